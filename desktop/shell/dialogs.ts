@@ -1,0 +1,181 @@
+// Native dialogs of the stand-in shell: zenity where a desktop exists, answers from a
+// test where one drives the shell, otherwise every dialog is cancelled.
+import { execFile, type ChildProcess } from 'node:child_process';
+import type {
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+  ShellDialogs,
+  ShellWindow,
+} from './types.ts';
+
+export type DialogKind = 'message-box' | 'open' | 'save';
+
+export interface OpenDialogRecord {
+  id: number;
+  kind: DialogKind;
+  options: Omit<MessageBoxOptions, 'signal'> | OpenDialogOptions | SaveDialogOptions;
+}
+
+export type DialogAnswer = MessageBoxResult | OpenDialogResult | SaveDialogResult;
+
+function cancelledBox(options: MessageBoxOptions): MessageBoxResult {
+  return { response: options.cancelId, checkboxChecked: false };
+}
+
+export class CancellingDialogs implements ShellDialogs {
+  async showMessageBox(_parent: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    return cancelledBox(options);
+  }
+  async showOpenDialog(): Promise<OpenDialogResult> {
+    return { canceled: true, filePaths: [] };
+  }
+  async showSaveDialog(): Promise<SaveDialogResult> {
+    return { canceled: true, filePath: null };
+  }
+}
+
+interface Pending {
+  record: OpenDialogRecord;
+  settle: (answer: DialogAnswer) => void;
+}
+
+/** Dialogs answered by a test through the shell's control channel. */
+export class ScriptedDialogs implements ShellDialogs {
+  #nextId = 1;
+  readonly #open = new Map<number, Pending>();
+  readonly #waiters: Array<(record: OpenDialogRecord) => void> = [];
+
+  showMessageBox(_parent: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    const { signal, ...shown } = options;
+    if (signal?.aborted) return Promise.resolve(cancelledBox(options));
+    return new Promise((resolve) => {
+      const id = this.#push('message-box', shown, (answer) => {
+        signal?.removeEventListener('abort', onAbort);
+        resolve(toBoxResult(answer, options));
+      });
+      const onAbort = (): void => {
+        this.answer(id, cancelledBox(options));
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+    });
+  }
+
+  showOpenDialog(_parent: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    return new Promise((resolve) => {
+      this.#push('open', options, (answer) => {
+        const paths = 'filePaths' in answer && Array.isArray(answer.filePaths) ? answer.filePaths.filter((p) => typeof p === 'string') : [];
+        const canceled = 'canceled' in answer ? answer.canceled === true : true;
+        resolve({ canceled, filePaths: canceled ? [] : options.multiple ? paths : paths.slice(0, 1) });
+      });
+    });
+  }
+
+  showSaveDialog(_parent: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    return new Promise((resolve) => {
+      this.#push('save', options, (answer) => {
+        const path = 'filePath' in answer && typeof answer.filePath === 'string' ? answer.filePath : null;
+        const canceled = ('canceled' in answer && answer.canceled === true) || path === null;
+        resolve({ canceled, filePath: canceled ? null : path });
+      });
+    });
+  }
+
+  /** Dialogs open now, oldest first. */
+  list(): OpenDialogRecord[] {
+    return [...this.#open.values()].map((p) => p.record);
+  }
+
+  /** Resolves with the oldest open dialog, waiting for one when none is open. */
+  next(): Promise<OpenDialogRecord> {
+    const first = this.#open.values().next();
+    if (!first.done) return Promise.resolve(first.value.record);
+    return new Promise((resolve) => this.#waiters.push(resolve));
+  }
+
+  answer(id: number, answer: DialogAnswer): boolean {
+    const pending = this.#open.get(id);
+    if (!pending) return false;
+    this.#open.delete(id);
+    pending.settle(answer);
+    return true;
+  }
+
+  #push(kind: DialogKind, options: OpenDialogRecord['options'], settle: (answer: DialogAnswer) => void): number {
+    const id = this.#nextId++;
+    const record: OpenDialogRecord = { id, kind, options: structuredClone(options) };
+    this.#open.set(id, { record, settle });
+    for (const waiter of this.#waiters.splice(0)) waiter(record);
+    return id;
+  }
+}
+
+function toBoxResult(answer: DialogAnswer, options: MessageBoxOptions): MessageBoxResult {
+  if (!('response' in answer) || !Number.isInteger(answer.response)) return cancelledBox(options);
+  const response = answer.response >= 0 && answer.response < options.buttons.length ? answer.response : options.cancelId;
+  return { response, checkboxChecked: answer.checkboxChecked === true };
+}
+
+interface ZenityOutcome {
+  code: number | null;
+  stdout: string;
+}
+
+function runZenity(args: string[], signal?: AbortSignal): Promise<ZenityOutcome> {
+  return new Promise((resolve) => {
+    let child: ChildProcess | null = null;
+    const onAbort = (): void => {
+      child?.kill('SIGTERM');
+    };
+    child = execFile('zenity', args, { encoding: 'utf8', maxBuffer: 1 << 20 }, (error, stdout) => {
+      signal?.removeEventListener('abort', onAbort);
+      const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
+      resolve({ code: signal?.aborted ? null : code, stdout: String(stdout) });
+    });
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+/** Desktop dialogs through zenity. Arguments go as an argument list, never a shell line. */
+export class ZenityDialogs implements ShellDialogs {
+  async showMessageBox(_parent: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    if (options.signal?.aborted) return cancelledBox(options);
+    const { buttons } = options;
+    const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+    const args = ['--question', '--no-markup', `--title=${options.title}`, `--text=${text}`, '--width=520'];
+    // zenity has two fixed answers plus extra buttons; the first button is the cancel one.
+    const cancel = buttons[options.cancelId] ?? buttons[0] ?? 'Cancel';
+    const others = buttons.map((label, index) => ({ label, index })).filter((b) => b.index !== options.cancelId);
+    const last = others.pop();
+    args.push(`--cancel-label=${cancel}`);
+    if (last) args.push(`--ok-label=${last.label}`);
+    for (const extra of others) args.push(`--extra-button=${extra.label}`);
+    if (options.defaultId === options.cancelId) args.push('--default-cancel');
+    const outcome = await runZenity(args, options.signal);
+    if (outcome.code === 0 && last) return { response: last.index, checkboxChecked: false };
+    const chosen = outcome.stdout.trim();
+    const extra = others.find((b) => b.label === chosen);
+    if (outcome.code === 1 && extra) return { response: extra.index, checkboxChecked: false };
+    return cancelledBox(options);
+  }
+
+  async showOpenDialog(_parent: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    const args = ['--file-selection', `--title=${options.title}`];
+    if (options.multiple) args.push('--multiple', '--separator=\n');
+    const outcome = await runZenity(args);
+    const paths = outcome.stdout.split('\n').filter((p) => p.length > 0);
+    if (outcome.code !== 0 || paths.length === 0) return { canceled: true, filePaths: [] };
+    return { canceled: false, filePaths: options.multiple ? paths : paths.slice(0, 1) };
+  }
+
+  async showSaveDialog(_parent: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${options.title}`, `--filename=${options.defaultPath}`];
+    const outcome = await runZenity(args);
+    const path = outcome.stdout.replace(/\n$/, '');
+    if (outcome.code !== 0 || path.length === 0) return { canceled: true, filePath: null };
+    return { canceled: false, filePath: path };
+  }
+}

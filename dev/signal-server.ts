@@ -1,0 +1,387 @@
+// Local signalling server for the demo and the tests: strict, small, and able
+// to misbehave on request.
+import { randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { hasExactKeys, isDeviceId, isMode, isOpaqueValue, isPlainRecord, signalData, type MessageRecord } from '../desktop/signaling.ts';
+
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_PORT = 3210;
+export const SIGNAL_PATH = '/signal';
+export const MAX_FRAME_BYTES = 131072;
+export const REQUEST_TIMEOUT_MS = 45000;
+export const PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+export const PASSWORD_LENGTH = 8;
+
+const MAX_NAME_UNITS = 64;
+const MAX_PASSWORD_UNITS = 128;
+
+// Switches a test flips to make the server misbehave; all off by default.
+export interface Misbehaviour {
+  helloDelayMs?: number;
+  helloReply?: MessageRecord;
+  silentRegister?: boolean;
+  registeredId?: string;
+  registrationError?: 'identity_in_use' | 'registration_failed';
+}
+
+export interface SignalServerOptions {
+  host?: string;
+  port?: number;
+  stableIdentity?: boolean;
+  autoPong?: boolean;
+  requestTimeoutMs?: number;
+  misbehave?: Misbehaviour;
+}
+
+export interface SignalServer {
+  readonly url: string;
+  readonly port: number;
+  readonly misbehave: Misbehaviour;
+  // Pushes one raw text frame, or a message, to a registered device.
+  inject(deviceId: string, frame: string | MessageRecord): boolean;
+  closeDevice(deviceId: string, code: number, reason: string): boolean;
+  deviceIds(): string[];
+  close(): Promise<void>;
+}
+
+interface Client {
+  readonly socket: WebSocket;
+  id: string | null;
+  name: string;
+  identityKey: string | null;
+}
+
+interface PendingRequest {
+  readonly requestId: string;
+  readonly viewer: Client;
+  readonly host: Client;
+  readonly mode: 'view' | 'control';
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+interface Session {
+  readonly sessionId: string;
+  readonly viewer: Client;
+  readonly host: Client;
+}
+
+function error(code: string, message: string): MessageRecord {
+  return { type: 'error', code, message };
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'utf8');
+  const right = Buffer.from(b, 'utf8');
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+function newPassword(): string {
+  let text = '';
+  for (let i = 0; i < PASSWORD_LENGTH; i += 1) text += PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)];
+  return text;
+}
+
+function exactWithOptional(message: MessageRecord, keys: readonly string[], optional: string): boolean {
+  return hasExactKeys(message, keys) || (Object.hasOwn(message, optional) && hasExactKeys(message, [...keys, optional]));
+}
+
+export async function startSignalServer(options: SignalServerOptions = {}): Promise<SignalServer> {
+  const misbehave: Misbehaviour = { ...options.misbehave };
+  const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const server = new WebSocketServer({
+    host: options.host ?? DEFAULT_HOST,
+    port: options.port ?? DEFAULT_PORT,
+    path: SIGNAL_PATH,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: false,
+    autoPong: options.autoPong ?? true,
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('listening', resolve);
+    server.once('error', reject);
+  });
+
+  const devices = new Map<string, Client>();
+  const stableIds = new Map<string, string>();
+  const requests = new Map<string, PendingRequest>();
+  const sessions = new Map<string, Session>();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const passwords = new WeakMap<Client, string>();
+
+  const send = (client: Client, message: MessageRecord | string): void => {
+    if (client.socket.readyState !== WebSocket.OPEN) return;
+    client.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+  };
+
+  const newId = (): string => {
+    for (;;) {
+      const id = String(randomInt(100000000, 1000000000));
+      if (!devices.has(id) && ![...stableIds.values()].includes(id)) return id;
+    }
+  };
+
+  const busy = (client: Client): boolean => {
+    for (const request of requests.values()) if (request.viewer === client || request.host === client) return true;
+    for (const session of sessions.values()) if (session.viewer === client || session.host === client) return true;
+    return false;
+  };
+
+  const endRequest = (request: PendingRequest, reason: string): void => {
+    clearTimeout(request.timer);
+    requests.delete(request.requestId);
+    const message = { type: 'request-ended', requestId: request.requestId, reason };
+    send(request.viewer, message);
+    send(request.host, message);
+  };
+
+  const register = (client: Client, message: MessageRecord): void => {
+    if (!exactWithOptional(message, ['type', 'name'], 'identityKey') || typeof message.name !== 'string'
+      || message.name.length > MAX_NAME_UNITS || (Object.hasOwn(message, 'identityKey') && !isOpaqueValue(message.identityKey))) {
+      send(client, error('invalid_message', 'Invalid register message.'));
+      return;
+    }
+    if (client.id !== null) {
+      send(client, error('invalid_message', 'Already registered.'));
+      return;
+    }
+    if (misbehave.registrationError) {
+      send(client, error(misbehave.registrationError, 'Registration refused.'));
+      return;
+    }
+    if (misbehave.silentRegister) return;
+    const key = typeof message.identityKey === 'string' && options.stableIdentity ? message.identityKey : null;
+    let id: string;
+    if (key !== null) {
+      const known = stableIds.get(key);
+      if (known !== undefined && devices.has(known)) {
+        send(client, error('identity_in_use', 'This identity is already connected.'));
+        return;
+      }
+      id = known ?? newId();
+      stableIds.set(key, id);
+    } else {
+      id = newId();
+    }
+    client.id = id;
+    client.name = message.name;
+    client.identityKey = key;
+    devices.set(id, client);
+    const reply: Record<string, unknown> = {
+      type: 'registered', id: misbehave.registeredId ?? id, password: newPassword(), iceServers: [],
+    };
+    if (key !== null) reply.stableIdentity = true;
+    passwords.set(client, reply.password as string);
+    send(client, reply);
+  };
+
+  const request = (viewer: Client, message: MessageRecord): void => {
+    if (!exactWithOptional(message, ['type', 'targetId', 'password', 'mode'], 'viewerKey')
+      || !isDeviceId(message.targetId) || typeof message.password !== 'string' || message.password.length < 1
+      || message.password.length > MAX_PASSWORD_UNITS || !isMode(message.mode)
+      || (Object.hasOwn(message, 'viewerKey') && !isOpaqueValue(message.viewerKey))) {
+      send(viewer, error('invalid_message', 'Invalid request message.'));
+      return;
+    }
+    const host = devices.get(message.targetId);
+    const password = host ? passwords.get(host) : undefined;
+    if (!host || host === viewer || password === undefined || !sameText(password, message.password)) {
+      send(viewer, error('invalid_credentials', 'The device ID or password is incorrect.'));
+      return;
+    }
+    if (busy(viewer)) {
+      send(viewer, error('busy', 'A request or session is already in progress.'));
+      return;
+    }
+    const requestId = randomUUID();
+    const mode = message.mode;
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      const pending = requests.get(requestId);
+      if (pending) endRequest(pending, 'timeout');
+    }, requestTimeoutMs);
+    timers.add(timer);
+    requests.set(requestId, { requestId, viewer, host, mode, timer });
+    send(viewer, { type: 'request-pending', requestId });
+    send(host, { type: 'incoming-request', requestId, peer: { id: viewer.id, name: viewer.name }, mode });
+  };
+
+  const respond = (host: Client, message: MessageRecord): void => {
+    const refusal = hasExactKeys(message, ['type', 'requestId', 'accept']) && message.accept === false;
+    const approval = exactWithOptional(message, ['type', 'requestId', 'accept', 'mode'], 'authorizationId')
+      && message.accept === true && isMode(message.mode);
+    const pending = typeof message.requestId === 'string' ? requests.get(message.requestId) : undefined;
+    if ((!refusal && !approval) || !pending || pending.host !== host
+      || (approval && pending.mode === 'view' && message.mode !== 'view')) {
+      send(host, error('invalid_message', 'Invalid respond message.'));
+      return;
+    }
+    if (refusal) {
+      endRequest(pending, 'declined');
+      return;
+    }
+    clearTimeout(pending.timer);
+    requests.delete(pending.requestId);
+    const sessionId = randomUUID();
+    sessions.set(sessionId, { sessionId, viewer: pending.viewer, host });
+    const base = { type: 'session-started', sessionId, requestId: pending.requestId, mode: message.mode };
+    send(host, { ...base, role: 'host', peer: { id: pending.viewer.id, name: pending.viewer.name } });
+    send(pending.viewer, { ...base, role: 'viewer', peer: { id: host.id, name: host.name } });
+  };
+
+  const cancel = (viewer: Client, message: MessageRecord): void => {
+    const pending = typeof message.requestId === 'string' ? requests.get(message.requestId) : undefined;
+    if (!hasExactKeys(message, ['type', 'requestId']) || !pending || pending.viewer !== viewer) {
+      send(viewer, error('invalid_message', 'Invalid cancel-request message.'));
+      return;
+    }
+    endRequest(pending, 'cancelled');
+  };
+
+  const sessionOf = (client: Client, sessionId: unknown): Session | undefined => {
+    const session = typeof sessionId === 'string' ? sessions.get(sessionId) : undefined;
+    return session && (session.viewer === client || session.host === client) ? session : undefined;
+  };
+
+  const signal = (client: Client, message: MessageRecord): void => {
+    const session = sessionOf(client, message.sessionId);
+    if (!exactWithOptional(message, ['type', 'sessionId', 'data'], 'signature') || !signalData(message.data) || !session) {
+      send(client, error('invalid_message', 'Invalid signal message.'));
+      return;
+    }
+    const relayed: Record<string, unknown> = { type: 'signal', sessionId: session.sessionId, data: message.data };
+    if (Object.hasOwn(message, 'signature')) relayed.signature = message.signature;
+    send(session.viewer === client ? session.host : session.viewer, relayed);
+  };
+
+  const endSession = (client: Client, message: MessageRecord): void => {
+    const session = sessionOf(client, message.sessionId);
+    if (!hasExactKeys(message, ['type', 'sessionId']) || !session) {
+      send(client, error('invalid_message', 'Invalid end-session message.'));
+      return;
+    }
+    sessions.delete(session.sessionId);
+    const byHost = session.host === client;
+    send(byHost ? session.viewer : session.host,
+      { type: 'session-ended', sessionId: session.sessionId, reason: byHost ? 'host-ended' : 'viewer-ended' });
+  };
+
+  const hello = (client: Client, message: MessageRecord): void => {
+    if (!hasExactKeys(message, ['type'])) {
+      send(client, error('invalid_message', 'Invalid hello message.'));
+      return;
+    }
+    const reply = misbehave.helloReply
+      ?? { type: 'hello', stableIdentity: options.stableIdentity ? 1 : 0, sessionCodeLength: PASSWORD_LENGTH };
+    if (misbehave.helloDelayMs === undefined) {
+      send(client, reply);
+      return;
+    }
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      send(client, reply);
+    }, misbehave.helloDelayMs);
+    timers.add(timer);
+  };
+
+  const dispatch = (client: Client, message: MessageRecord): void => {
+    const type = message.type;
+    if (type === 'hello') return hello(client, message);
+    if (type === 'register') return register(client, message);
+    if (client.id === null) return send(client, error('not_registered', 'Register first.'));
+    switch (type) {
+      case 'request': return request(client, message);
+      case 'respond': return respond(client, message);
+      case 'cancel-request': return cancel(client, message);
+      case 'signal': return signal(client, message);
+      case 'end-session': return endSession(client, message);
+      default: return send(client, error('invalid_message', 'Unknown message type.'));
+    }
+  };
+
+  const drop = (client: Client): void => {
+    if (client.id !== null && devices.get(client.id) === client) devices.delete(client.id);
+    for (const pending of [...requests.values()]) {
+      if (pending.viewer !== client && pending.host !== client) continue;
+      clearTimeout(pending.timer);
+      requests.delete(pending.requestId);
+      send(pending.viewer === client ? pending.host : pending.viewer,
+        { type: 'request-ended', requestId: pending.requestId, reason: 'disconnected' });
+    }
+    for (const session of [...sessions.values()]) {
+      if (session.viewer !== client && session.host !== client) continue;
+      sessions.delete(session.sessionId);
+      send(session.viewer === client ? session.host : session.viewer,
+        { type: 'session-ended', sessionId: session.sessionId, reason: 'disconnected' });
+    }
+  };
+
+  server.on('connection', (socket) => {
+    const client: Client = { socket, id: null, name: '', identityKey: null };
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      let message: unknown;
+      try {
+        if (isBinary) throw new Error('binary');
+        message = JSON.parse(Buffer.isBuffer(data) ? data.toString('utf8') : String(data));
+      } catch {
+        send(client, error('invalid_message', 'Messages must be JSON text.'));
+        return;
+      }
+      if (!isPlainRecord(message) || typeof message.type !== 'string') {
+        send(client, error('invalid_message', 'Messages must be objects with a type.'));
+        return;
+      }
+      dispatch(client, message);
+    });
+    socket.on('close', () => drop(client));
+    socket.on('error', () => socket.terminate());
+  });
+
+  const port = (server.address() as AddressInfo).port;
+  const host = options.host ?? DEFAULT_HOST;
+  return {
+    url: `ws://${host}:${port}${SIGNAL_PATH}`,
+    port,
+    misbehave,
+    inject(deviceId, frame) {
+      const client = devices.get(deviceId);
+      if (!client) return false;
+      send(client, frame);
+      return true;
+    },
+    closeDevice(deviceId, code, reason) {
+      const client = devices.get(deviceId);
+      if (!client) return false;
+      client.socket.close(code, reason);
+      return true;
+    },
+    deviceIds: () => [...devices.keys()],
+    close() {
+      for (const timer of timers) clearTimeout(timer);
+      for (const pending of requests.values()) clearTimeout(pending.timer);
+      for (const socket of server.clients) socket.terminate();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+function argument(name: string): string | undefined {
+  const index = process.argv.indexOf(name);
+  return index >= 0 ? process.argv[index + 1] : undefined;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const port = Number(argument('--port') ?? DEFAULT_PORT);
+  const started = await startSignalServer({
+    host: argument('--host') ?? DEFAULT_HOST,
+    port: Number.isInteger(port) ? port : DEFAULT_PORT,
+    stableIdentity: process.argv.includes('--stable-identity'),
+  });
+  process.stdout.write(`${started.url}\n`);
+  const stop = (): void => {
+    void started.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}

@@ -1,0 +1,31 @@
+// The local demo: the local signalling server and two Velmo instances, each with its
+// own profile, on this machine.
+import { spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+const base = join(process.cwd(), '.demo');
+const children = [];
+let stopping = false;
+function stopAll() {
+  stopping = true;
+  for (const child of children) child.kill('SIGTERM');
+}
+function start(name, args, env) {
+  const child = spawn(process.execPath, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  child.on('exit', (code) => {
+    if (!stopping) console.log(`${name} stopped (${code ?? 'signal'}).`);
+    children.splice(children.indexOf(child), 1);
+    stopAll();
+  });
+  children.push(child);
+}
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, stopAll);
+
+start('signal-server', ['build/dev/signal-server.js', '--port', '3210'], {});
+for (const name of ['velmo-a', 'velmo-b']) {
+  const profile = join(base, name);
+  mkdirSync(profile, { recursive: true });
+  start(name, ['build/desktop/main.js'], { VELMO_SHELL_USER_DATA: profile, VELMO_SHELL_DOWNLOADS: join(profile, 'Downloads') });
+}
+console.log('Velmo demo: signalling server on ws://127.0.0.1:3210/signal and two instances. Ctrl+C stops everything.');

@@ -1,0 +1,244 @@
+// Starts real core processes on the stand-in shell, each with its own profile, and
+// reaches their pages over the DevTools protocol and their shell over its control channel.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, watch, writeFileSync } from 'node:fs';
+import { createConnection, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
+const MAIN = join(ROOT, 'build', 'desktop', 'main.js');
+const RESULTS = join(ROOT, 'test-results');
+
+export class ControlClient {
+  #nextId = 1;
+  #buffer = '';
+  readonly #waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+
+  private constructor(private readonly socket: Socket) {
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      this.#buffer += chunk;
+      let newline: number;
+      while ((newline = this.#buffer.indexOf('\n')) >= 0) {
+        const reply = JSON.parse(this.#buffer.slice(0, newline)) as { id: number; ok: boolean; result?: unknown; error?: string };
+        this.#buffer = this.#buffer.slice(newline + 1);
+        const waiter = this.#waiting.get(reply.id);
+        this.#waiting.delete(reply.id);
+        if (reply.ok) waiter?.resolve(reply.result);
+        else waiter?.reject(new Error(reply.error));
+      }
+    });
+    socket.on('close', () => {
+      for (const waiter of this.#waiting.values()) waiter.reject(new Error('The control channel closed.'));
+      this.#waiting.clear();
+    });
+  }
+
+  static connect(path: string): Promise<ControlClient> {
+    return new Promise((resolvePromise, reject) => {
+      const socket = createConnection(path);
+      socket.once('connect', () => resolvePromise(new ControlClient(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  request<T = unknown>(command: string, params: Record<string, unknown> = {}): Promise<T> {
+    const id = this.#nextId++;
+    return new Promise<T>((resolvePromise, reject) => {
+      this.#waiting.set(id, { resolve: resolvePromise as (v: unknown) => void, reject });
+      this.socket.write(`${JSON.stringify({ ...params, id, command })}\n`);
+    });
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}
+
+export interface DialogRecord {
+  id: number;
+  kind: 'message-box' | 'open' | 'save';
+  options: { title: string; message?: string; detail?: string; buttons?: string[]; defaultId?: number; cancelId?: number };
+}
+
+export interface InstanceOptions {
+  name: string;
+  env?: Record<string, string>;
+  /** Reuse another instance's profile folder. */
+  profile?: string;
+  lang?: string;
+}
+
+function waitForFile(path: string, child: ChildProcess): Promise<void> {
+  return new Promise((resolvePromise, reject) => {
+    if (existsSync(path)) return resolvePromise();
+    const dir = resolve(path, '..');
+    const watcher = watch(dir, () => {
+      if (existsSync(path)) done();
+    });
+    const onExit = (code: number | null): void => {
+      watcher.close();
+      reject(new Error(`The core exited (${String(code)}) before its shell was ready.`));
+    };
+    const done = (): void => {
+      watcher.close();
+      child.off('exit', onExit);
+      resolvePromise();
+    };
+    child.once('exit', onExit);
+    if (existsSync(path)) done();
+  });
+}
+
+export class Instance {
+  #browser: Browser | null = null;
+  exited: Promise<number | null>;
+
+  constructor(
+    readonly name: string,
+    readonly dir: string,
+    readonly profile: string,
+    readonly downloads: string,
+    readonly child: ChildProcess,
+    readonly control: ControlClient | null,
+    readonly output: string[],
+  ) {
+    this.exited = new Promise((resolvePromise) => {
+      if (child.exitCode !== null) resolvePromise(child.exitCode);
+      else child.once('exit', (code) => resolvePromise(code));
+    });
+  }
+
+  async browser(): Promise<Browser> {
+    if (this.#browser) return this.#browser;
+    const { endpoint } = await this.#control().request<{ endpoint: string }>('devtools');
+    this.#browser = await chromium.connectOverCDP(endpoint);
+    return this.#browser;
+  }
+
+  /** The page whose address starts with the given page file, waiting until it exists. */
+  async page(which: 'index' | 'indicator' = 'index'): Promise<Page> {
+    const suffix = which === 'index' ? '/app/index.html' : '/desktop/indicator.html';
+    const context = (await this.browser()).contexts()[0];
+    if (!context) throw new Error('No browser context.');
+    const matches = (page: Page): boolean => new URL(page.url()).pathname.endsWith(suffix);
+    for (;;) {
+      const found = context.pages().find(matches);
+      if (found) {
+        await found.waitForLoadState('load');
+        return found;
+      }
+      const next = await Promise.race([
+        context.waitForEvent('page', { timeout: 0 }),
+        ...context.pages().map((p) => p.waitForURL((url) => url.pathname.endsWith(suffix), { timeout: 0 }).then(() => p)),
+      ]);
+      if (matches(next)) {
+        await next.waitForLoadState('load');
+        return next;
+      }
+    }
+  }
+
+  nextDialog(): Promise<DialogRecord> {
+    return this.#control().request<DialogRecord>('next-dialog');
+  }
+
+  answerDialog(dialogId: number, answer: Record<string, unknown>): Promise<boolean> {
+    return this.#control().request<boolean>('answer-dialog', { dialogId, answer });
+  }
+
+  raise(event: string): Promise<boolean> {
+    return this.#control().request<boolean>('raise', { event });
+  }
+
+  windows(): Promise<Array<{ bridge: string; url: string; title: string; minimized: boolean; focusCount: number; alwaysOnTop: boolean; frame: boolean }>> {
+    return this.#control().request('windows');
+  }
+
+  async stop(): Promise<void> {
+    await this.#browser?.close().catch(() => undefined);
+    this.#browser = null;
+    this.control?.close();
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      // A quit lets the core close its browser; a core that cannot quit is killed.
+      this.child.kill('SIGTERM');
+      const quitInTime = await Promise.race([this.exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 15_000).unref())]);
+      if (!quitInTime && this.child.pid) process.kill(-this.child.pid, 'SIGKILL');
+    }
+    await this.exited;
+    mkdirSync(RESULTS, { recursive: true });
+    writeFileSync(join(RESULTS, `${this.name}.log`), this.output.join(''));
+  }
+
+  #control(): ControlClient {
+    if (!this.control) throw new Error('This instance has no control channel.');
+    return this.control;
+  }
+}
+
+export class Harness {
+  readonly #instances: Instance[] = [];
+  readonly #dirs: string[] = [];
+
+  async start(options: InstanceOptions): Promise<Instance> {
+    const dir = mkdtempSync(join(tmpdir(), `velmo-${options.name}-`));
+    this.#dirs.push(dir);
+    const profile = options.profile ?? join(dir, 'profile');
+    const downloads = join(dir, 'downloads');
+    mkdirSync(downloads, { recursive: true });
+    const controlPath = join(dir, 'control.sock');
+    const child = spawn(process.execPath, [MAIN], {
+      cwd: ROOT,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        PATH: process.env['PATH'] ?? '',
+        HOME: dir,
+        VELMO_SHELL_USER_DATA: profile,
+        VELMO_SHELL_DOWNLOADS: downloads,
+        VELMO_SHELL_CONTROL: controlPath,
+        VELMO_SHELL_HEADLESS: '1',
+        VELMO_SHELL_LANG: options.lang ?? 'ar_EG.UTF-8',
+        ...options.env,
+      },
+    });
+    const output: string[] = [];
+    child.stdout?.on('data', (d: Buffer) => output.push(d.toString()));
+    child.stderr?.on('data', (d: Buffer) => output.push(d.toString()));
+    try {
+      await waitForFile(controlPath, child);
+    } catch (error) {
+      process.stderr.write(`--- ${options.name} output ---\n${output.join('')}\n`);
+      throw error;
+    }
+    const instance = new Instance(options.name, dir, profile, downloads, child, await ControlClient.connect(controlPath), output);
+    this.#instances.push(instance);
+    return instance;
+  }
+
+  /** Starts a process on a profile without waiting for a shell (for a second launch). */
+  launchRaw(options: InstanceOptions & { profile: string }): { child: ChildProcess; output: string[] } {
+    const dir = mkdtempSync(join(tmpdir(), `velmo-${options.name}-`));
+    this.#dirs.push(dir);
+    const output: string[] = [];
+    const child = spawn(process.execPath, [MAIN], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { PATH: process.env['PATH'] ?? '', HOME: dir, VELMO_SHELL_USER_DATA: options.profile, VELMO_SHELL_HEADLESS: '1', ...options.env },
+    });
+    child.stdout?.on('data', (d: Buffer) => output.push(d.toString()));
+    child.stderr?.on('data', (d: Buffer) => output.push(d.toString()));
+    return { child, output };
+  }
+
+  /** Stops every instance; on failure prints what each process wrote. */
+  async close(failed: boolean): Promise<void> {
+    for (const instance of this.#instances.splice(0)) {
+      await instance.stop();
+      if (failed && instance.output.length > 0) process.stderr.write(`--- ${instance.name} output ---\n${instance.output.join('').slice(-8000)}\n`);
+    }
+    for (const dir of this.#dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,300 @@
+// The stand-in shell in real Chromium: bridge, event order, capture grants, dialogs,
+// the bar window, the encryption stand-in and a peer connection between two shells.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { after, before, describe, test } from 'node:test';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { ChromiumShell } from '../../desktop/shell/chromium.ts';
+import type { DisplayMediaAnswer, IpcSender, ShellWindow, WindowOptions } from '../../desktop/shell/types.ts';
+import { ControlClient } from './harness.ts';
+
+const WINDOW: WindowOptions = {
+  bridge: 'velmo',
+  title: 'Velmo',
+  width: 800,
+  height: 600,
+  frame: true,
+  resizable: true,
+  minimizable: true,
+  maximizable: true,
+  skipTaskbar: false,
+  alwaysOnTop: false,
+  backgroundThrottling: false,
+};
+
+interface TestShell {
+  shell: ChromiumShell;
+  browser: Browser;
+  dir: string;
+}
+
+const fixtureDir = mkdtempSync(join(tmpdir(), 'velmo-shell-fixture-'));
+const fixtureUrl = pathToFileURL(join(fixtureDir, 'page.html')).href;
+writeFileSync(
+  join(fixtureDir, 'page.html'),
+  '<!doctype html><html><head><meta charset="utf-8"><title>fixture</title></head><body><iframe src="frame.html"></iframe></body></html>',
+);
+writeFileSync(join(fixtureDir, 'frame.html'), '<!doctype html><html><body>frame</body></html>');
+
+async function startShell(name: string): Promise<TestShell> {
+  const dir = mkdtempSync(join(tmpdir(), `velmo-shell-${name}-`));
+  const control = join(dir, 'control.sock');
+  const shell = new ChromiumShell({
+    env: { PATH: process.env['PATH'], VELMO_SHELL_USER_DATA: join(dir, 'profile'), VELMO_SHELL_CONTROL: control, VELMO_SHELL_HEADLESS: '1' },
+    version: '1.2.3',
+  });
+  const ready = new Promise<void>((resolve) => shell.on('ready', resolve));
+  assert.equal(await shell.requestSingleInstanceLock(), true);
+  await ready;
+  const client = await ControlClient.connect(control);
+  const { endpoint } = await client.request<{ endpoint: string }>('devtools');
+  client.close();
+  const browser = await chromium.connectOverCDP(endpoint);
+  return { shell, browser, dir };
+}
+
+async function pageOf(browser: Browser, url: string): Promise<Page> {
+  const context = browser.contexts()[0];
+  assert.ok(context);
+  for (;;) {
+    const found = context.pages().find((p) => p.url() === url);
+    if (found) return found;
+    await context.waitForEvent('page');
+  }
+}
+
+async function openWindow(t: TestShell, options: WindowOptions = WINDOW): Promise<{ win: ShellWindow; page: Page }> {
+  const win = t.shell.createWindow(options);
+  await win.contents.loadUrl(fixtureUrl);
+  return { win, page: await pageOf(t.browser, fixtureUrl) };
+}
+
+describe('chromium shell', () => {
+  let a: TestShell;
+  let b: TestShell;
+
+  before(async () => {
+    [a, b] = await Promise.all([startShell('a'), startShell('b')]);
+  });
+
+  after(async () => {
+    for (const t of [a, b]) {
+      if (!t) continue;
+      await t.shell.close();
+      rmSync(t.dir, { recursive: true, force: true });
+    }
+    rmSync(fixtureDir, { recursive: true, force: true });
+  });
+
+  test('bridge calls reach the core with the sending frame, and events arrive in order', async () => {
+    const seen: Array<{ frame: IpcSender['frame']; args: readonly unknown[] }> = [];
+    a.shell.handle('velmo:info', (sender, args) => {
+      seen.push({ frame: sender.frame, args });
+      return { version: '1.2.3', nested: { list: [1, 2] } };
+    });
+    a.shell.handle('velmo:stop', (_sender, args) => {
+      seen.push({ frame: _sender.frame, args });
+      return undefined;
+    });
+    a.shell.handle('velmo:connect', () => {
+      throw new Error('نص الرفض كما هو.');
+    });
+    const { win, page } = await openWindow(a);
+
+    const answer = await page.evaluate(() => (window as unknown as { velmo: { getInfo(x: unknown): Promise<unknown> } }).velmo.getInfo('ignored'));
+    assert.deepEqual(answer, { version: '1.2.3', nested: { list: [1, 2] } });
+    assert.deepEqual(seen[0], { frame: { url: fixtureUrl, isMainFrame: true }, args: [] });
+
+    const rejection = await page.evaluate(() =>
+      (window as unknown as { velmo: { connect(x: unknown): Promise<unknown> } }).velmo.connect({}).then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      ),
+    );
+    assert.equal(rejection, 'نص الرفض كما هو.');
+
+    await page.evaluate(async () => {
+      const v = (window as unknown as { velmo: { stopSession(...a: unknown[]): Promise<unknown> } }).velmo;
+      await v.stopSession();
+      await v.stopSession(null);
+    });
+    assert.deepEqual(seen.slice(1).map((s) => s.args), [[], [null]]);
+
+    const frameCall = await page.frames()[1]!.evaluate(() =>
+      (window as unknown as { velmo: { getInfo(): Promise<unknown> } }).velmo.getInfo().then(() => 'ok'),
+    );
+    assert.equal(frameCall, 'ok');
+    assert.equal(seen.at(-1)?.frame.isMainFrame, false);
+
+    const shape = await page.evaluate(() => {
+      const v = (window as unknown as { velmo: Record<string, unknown> }).velmo;
+      const noop = (v['onEvent'] as (cb: unknown) => unknown)(42);
+      return { members: Object.keys(v).length, frozen: Object.isFrozen(v), noop: typeof noop };
+    });
+    assert.deepEqual(shape, { members: 36, frozen: true, noop: 'function' });
+
+    await page.evaluate(() => {
+      const w = window as unknown as { got: unknown[]; velmo: { onEvent(cb: (e: unknown) => void): () => void } };
+      w.got = [];
+      w.velmo.onEvent((e) => w.got.push(e));
+    });
+    for (let i = 0; i < 200; i++) win.contents.send('velmo:event', { type: 'n', i });
+    await page.waitForFunction(() => (window as unknown as { got: unknown[] }).got.length === 200);
+    const order = await page.evaluate(() => (window as unknown as { got: Array<{ i: number }> }).got.map((e) => e.i));
+    assert.deepEqual(order, Array.from({ length: 200 }, (_, i) => i));
+    win.destroy();
+  });
+
+  test('getDisplayMedia passes only with the core grant, and sound only when granted', async () => {
+    let grantPermission = false;
+    let answer: DisplayMediaAnswer = null;
+    a.shell.setPermissionRequestHandler((request, grant) => grant(grantPermission && request.permission === 'media' && request.mediaTypes?.length === 0));
+    a.shell.setDisplayMediaRequestHandler((_request, reply) => reply(answer));
+    const { win, page } = await openWindow(a);
+    const capture = (audio: boolean): Promise<string> =>
+      page.evaluate(async (withAudio) => {
+        try {
+          const stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: withAudio });
+          const kinds = stream.getTracks().map((t) => t.kind).sort().join(',');
+          stream.getTracks().forEach((t) => t.stop());
+          return kinds;
+        } catch (e) {
+          return (e as DOMException).name;
+        }
+      }, audio);
+
+    assert.equal(await capture(false), 'NotAllowedError', 'no permission');
+    grantPermission = true;
+    assert.equal(await capture(false), 'NotAllowedError', 'permission without a source');
+    const [source] = await a.shell.getCaptureSources();
+    assert.ok(source);
+    answer = { video: source };
+    assert.equal(await capture(true), 'video', 'video only when sound is not granted');
+    answer = { video: source, audio: 'loopback' };
+    assert.equal(await capture(true), 'audio,video');
+    assert.equal(await capture(false), 'video', 'sound never added when the page did not ask');
+
+    const camera = await page.evaluate(() => navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'granted', (e: DOMException) => e.name));
+    assert.equal(camera, 'NotAllowedError');
+    win.destroy();
+  });
+
+  test('scripted dialogs answer a message box, and an aborted one resolves cancelled', async () => {
+    const dialogs = a.shell.dialogs as import('../../desktop/shell/dialogs.ts').ScriptedDialogs;
+    const box = { type: 'question' as const, title: 'Velmo', message: 'm', buttons: ['رفض', 'عرض', 'تحكم'], defaultId: 0, cancelId: 0 };
+    const answered = a.shell.dialogs.showMessageBox(null, box);
+    const open = await dialogs.next();
+    assert.equal(open.kind, 'message-box');
+    assert.deepEqual((open.options as { buttons: string[] }).buttons, box.buttons);
+    dialogs.answer(open.id, { response: 2, checkboxChecked: true });
+    assert.deepEqual(await answered, { response: 2, checkboxChecked: true });
+
+    const abort = new AbortController();
+    const aborted = a.shell.dialogs.showMessageBox(null, { ...box, signal: abort.signal });
+    await dialogs.next();
+    abort.abort();
+    assert.deepEqual(await aborted, { response: 0, checkboxChecked: false });
+    assert.deepEqual(dialogs.list(), []);
+  });
+
+  test('the bar window gets only its own bridge and its closing reaches the core', async () => {
+    const { win, page } = await openWindow(a, { ...WINDOW, bridge: 'sessionControl', frame: false, alwaysOnTop: true, skipTaskbar: true, width: 620, height: 72 });
+    const members = await page.evaluate(() => ({
+      control: Object.keys((window as unknown as { sessionControl: object }).sessionControl).sort(),
+      velmo: typeof (window as unknown as { velmo?: unknown }).velmo,
+    }));
+    assert.deepEqual(members, { control: ['getState', 'onState', 'revokeControl', 'stop'], velmo: 'undefined' });
+    const closed = new Promise<void>((resolve) => win.on('closed', resolve));
+    await page.close();
+    await closed;
+    assert.equal(win.isDestroyed(), true);
+  });
+
+  test('the encryption stand-in round-trips with an owner-only key file', async () => {
+    assert.equal(await a.shell.encryption.isAvailable(), true);
+    const sealed = await a.shell.encryption.encrypt('سر الجهاز');
+    assert.equal(await a.shell.encryption.decrypt(sealed), 'سر الجهاز');
+    assert.equal(statSync(a.shell.encryption.keyPath).mode & 0o777, 0o600);
+    const tampered = Uint8Array.from(sealed);
+    tampered[tampered.length - 1]! ^= 1;
+    await assert.rejects(a.shell.encryption.decrypt(tampered));
+  });
+
+  test('two shells connect a peer connection with a receive-only viewer and data flows', async () => {
+    a.shell.setPermissionRequestHandler((_r, grant) => grant(true));
+    const [source] = await a.shell.getCaptureSources();
+    a.shell.setDisplayMediaRequestHandler((_r, reply) => reply(source ? { video: source } : null));
+    b.shell.setPermissionRequestHandler((_r, grant) => grant(false));
+    const host = await openWindow(a);
+    const viewer = await openWindow(b);
+    type W = { pc: RTCPeerConnection; channel?: RTCDataChannel; got: string[] };
+
+    await host.page.evaluate(async () => {
+      const w = window as unknown as W;
+      w.pc = new RTCPeerConnection({ iceServers: [] });
+      w.got = [];
+      const stream = await navigator.mediaDevices.getDisplayMedia({ video: true });
+      for (const track of stream.getTracks()) w.pc.addTrack(track, stream);
+      w.pc.ondatachannel = (e) => {
+        w.channel = e.channel;
+        e.channel.onmessage = (m) => w.got.push(String(m.data));
+      };
+    });
+    await viewer.page.evaluate(() => {
+      const w = window as unknown as W;
+      w.pc = new RTCPeerConnection({ iceServers: [] });
+      w.got = [];
+      w.pc.addTransceiver('video', { direction: 'recvonly' });
+      w.channel = w.pc.createDataChannel('velmo', { ordered: true });
+      w.channel.onmessage = (m) => w.got.push(String(m.data));
+    });
+    // Candidates travel through the test, as they will through the cores.
+    const relay = (from: Page, to: Page): Promise<void> =>
+      from.exposeFunction('__relay', (candidate: string | null) => to.evaluate((c) => (window as unknown as W).pc.addIceCandidate(c ? JSON.parse(c) : null), candidate)).then(() =>
+        from.evaluate(() => {
+          (window as unknown as W).pc.onicecandidate = (e) => void (window as unknown as { __relay(c: string | null): Promise<void> }).__relay(e.candidate ? JSON.stringify(e.candidate) : null);
+        }),
+      );
+    await relay(host.page, viewer.page);
+    await relay(viewer.page, host.page);
+    const offer = await viewer.page.evaluate(async () => {
+      const pc = (window as unknown as W).pc;
+      await pc.setLocalDescription();
+      return JSON.stringify(pc.localDescription);
+    });
+    const answer = await host.page.evaluate(async (sdp) => {
+      const pc = (window as unknown as W).pc;
+      await pc.setRemoteDescription(JSON.parse(sdp));
+      await pc.setLocalDescription();
+      return JSON.stringify(pc.localDescription);
+    }, offer);
+    await viewer.page.evaluate((sdp) => (window as unknown as W).pc.setRemoteDescription(JSON.parse(sdp)), answer);
+
+    await viewer.page.waitForFunction(() => (window as unknown as W).channel?.readyState === 'open');
+    await viewer.page.evaluate(() => (window as unknown as W).channel?.send('مرحبا'));
+    await host.page.waitForFunction(() => (window as unknown as W).got.length === 1);
+    assert.deepEqual(await host.page.evaluate(() => (window as unknown as W).got), ['مرحبا']);
+    await viewer.page.waitForFunction(async () => {
+      let decoded = 0;
+      (await (window as unknown as W).pc.getStats()).forEach((r: { type: string; kind?: string; framesDecoded?: number }) => {
+        if (r.type === 'inbound-rtp' && r.kind === 'video') decoded = r.framesDecoded ?? 0;
+      });
+      return decoded > 5;
+    });
+    const route = await viewer.page.evaluate(async () => {
+      const stats = await (window as unknown as W).pc.getStats();
+      let pairId = '';
+      stats.forEach((r: { type: string; selectedCandidatePairId?: string }) => {
+        if (r.type === 'transport' && r.selectedCandidatePairId) pairId = r.selectedCandidatePairId;
+      });
+      const pair = stats.get(pairId) as { localCandidateId: string } | undefined;
+      return pair ? (stats.get(pair.localCandidateId) as { address?: string }).address : null;
+    });
+    assert.equal(route, '198.18.0.1');
+    host.win.destroy();
+    viewer.win.destroy();
+  });
+});

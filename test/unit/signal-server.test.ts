@@ -1,0 +1,128 @@
+import assert from 'node:assert/strict';
+import { after, describe, it } from 'node:test';
+import WebSocket from 'ws';
+import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
+
+type Message = Record<string, unknown>;
+
+class Peer {
+  private readonly queue: Message[] = [];
+  private readonly waiters: Array<(message: Message) => void> = [];
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as Message;
+      const waiter = this.waiters.shift();
+      if (waiter) waiter(message);
+      else this.queue.push(message);
+    });
+  }
+  static async open(url: string): Promise<Peer> {
+    const socket = new WebSocket(url);
+    const peer = new Peer(socket);
+    await new Promise<void>((resolve, reject) => { socket.once('open', () => resolve()); socket.once('error', reject); });
+    return peer;
+  }
+  send(message: Message | string): void {
+    this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+  next(): Promise<Message> {
+    const queued = this.queue.shift();
+    return queued ? Promise.resolve(queued) : new Promise((resolve) => this.waiters.push(resolve));
+  }
+  async register(name: string): Promise<Message> {
+    this.send({ type: 'register', name });
+    return this.next();
+  }
+}
+
+const started: SignalServer[] = [];
+const peers: Peer[] = [];
+after(async () => {
+  for (const peer of peers) peer.socket.terminate();
+  await Promise.all(started.map((s) => s.close()));
+});
+
+async function setup(stableIdentity = false) {
+  const server = await startSignalServer({ port: 0, stableIdentity });
+  started.push(server);
+  const open = async () => { const p = await Peer.open(server.url); peers.push(p); return p; };
+  return { server, open };
+}
+
+describe('dev signal server', () => {
+  it('answers hello and registers without one, with an 8-character password', async () => {
+    const { open } = await setup();
+    const peer = await open();
+    peer.send({ type: 'hello' });
+    assert.deepEqual(await peer.next(), { type: 'hello', stableIdentity: 0, sessionCodeLength: 8 });
+    const reply = await peer.register('Check');
+    assert.deepEqual(Object.keys(reply), ['type', 'id', 'password', 'iceServers']);
+    assert.match(String(reply.password), /^[A-HJ-NP-Z2-9]{8}$/);
+  });
+
+  it('refuses malformed messages with error {code, message}', async () => {
+    const { open } = await setup();
+    const peer = await open();
+    for (const bad of ['nope', { type: 'hello', extra: 1 }, { type: 'register', name: 'n'.repeat(65) },
+      { type: 'register', name: 'x', identityKey: 'short' }, { type: 'request', targetId: '123456789', password: 'x', mode: 'view' }]) {
+      peer.send(bad);
+      const reply = await peer.next();
+      assert.deepEqual(Object.keys(reply), ['type', 'code', 'message'], JSON.stringify(bad));
+      assert.equal(reply.type, 'error');
+    }
+  });
+
+  it('routes a request, an approval, signals and the end between two devices', async () => {
+    const { open } = await setup();
+    const viewer = await open();
+    const host = await open();
+    const v = await viewer.register('V');
+    const h = await host.register('H');
+    viewer.send({ type: 'request', targetId: h.id as string, password: 'WRONG222', mode: 'control' });
+    assert.equal((await viewer.next()).code, 'invalid_credentials');
+    viewer.send({ type: 'request', targetId: h.id as string, password: h.password as string, mode: 'view' });
+    const pending = await viewer.next();
+    const incoming = await host.next();
+    assert.deepEqual(incoming, { type: 'incoming-request', requestId: pending.requestId, peer: { id: v.id, name: 'V' }, mode: 'view' });
+    host.send({ type: 'respond', requestId: pending.requestId as string, accept: true, mode: 'control' });
+    assert.equal((await host.next()).type, 'error', 'a view request cannot be granted control');
+    host.send({ type: 'respond', requestId: pending.requestId as string, accept: true, mode: 'view' });
+    const hostStart = await host.next();
+    const viewerStart = await viewer.next();
+    assert.equal(hostStart.sessionId, viewerStart.sessionId);
+    assert.deepEqual([hostStart.role, viewerStart.role], ['host', 'viewer']);
+    assert.deepEqual(viewerStart.peer, { id: h.id, name: 'H' });
+    const data = { candidate: null };
+    viewer.send({ type: 'signal', sessionId: viewerStart.sessionId as string, data });
+    assert.deepEqual(await host.next(), { type: 'signal', sessionId: hostStart.sessionId, data });
+    viewer.send({ type: 'signal', sessionId: viewerStart.sessionId as string, data: { candidate: 1 } });
+    assert.equal((await viewer.next()).code, 'invalid_message');
+    host.send({ type: 'end-session', sessionId: hostStart.sessionId as string });
+    assert.deepEqual(await viewer.next(), { type: 'session-ended', sessionId: hostStart.sessionId, reason: 'host-ended' });
+  });
+
+  it('tells the other side when a requesting device disconnects', async () => {
+    const { open } = await setup();
+    const viewer = await open();
+    const host = await open();
+    await viewer.register('V');
+    const h = await host.register('H');
+    viewer.send({ type: 'request', targetId: h.id as string, password: h.password as string, mode: 'view' });
+    const pending = await viewer.next();
+    await host.next();
+    viewer.socket.terminate();
+    assert.deepEqual(await host.next(), { type: 'request-ended', requestId: pending.requestId, reason: 'disconnected' });
+  });
+
+  it('keeps a stable identity per key and refuses it while in use', async () => {
+    const { open } = await setup(true);
+    const key = Buffer.alloc(32, 3).toString('base64url');
+    const first = await open();
+    first.send({ type: 'register', name: 'A', identityKey: key });
+    const reply = await first.next();
+    assert.equal(reply.stableIdentity, true);
+    const second = await open();
+    second.send({ type: 'register', name: 'B', identityKey: key });
+    assert.equal((await second.next()).code, 'identity_in_use');
+  });
+});
