@@ -1,15 +1,33 @@
-// Core entry: picks the shell and starts the core on it.
+// The core: takes the single-instance lock, builds every service once when the shell
+// is ready, wires the window, power and display events, and shuts down in order.
 import { readFileSync } from 'node:fs';
-import type { IpcSender, Shell, ShellWindow } from './shell/types.ts';
+import { getI18n } from '../app/i18n.ts';
+import { EVENT_CHANNEL } from './bridge-channels.ts';
+import { installCaptureHooks } from './capture-grants.ts';
+import { ConsentGate } from './consent-gate.ts';
+import { displayChoices, type DisplayChoice } from './displays.ts';
+import { IndicatorWindow } from './indicator-window.ts';
+import { InputController } from './input.ts';
+import { displayState, registerRequestHandlers, selectedDisplay, type CoreContext } from './request-handlers.ts';
+import { SessionControl } from './session-control.ts';
+import { SignalingClient } from './signaling.ts';
+import type { Shell, ShellWindow } from './shell/types.ts';
 
-const UNTRUSTED = 'Untrusted application frame.';
+export const PUBLIC_SERVER_URL = 'wss://signal.velmo.app/signal';
+export const PREVIOUS_PUBLIC_SERVER_URL = 'wss://connect.velmo.app/signal';
+export const RETIRED_PUBLIC_SERVER_URL = 'wss://relay.velmo.app/signal';
+const LOCAL_SERVER_URL = 'ws://127.0.0.1:3210/signal';
+const EMERGENCY_SHORTCUT = 'CommandOrControl+Alt+F12';
+const GONE_REASONS = new Set(['clean-exit', 'abnormal-exit', 'killed', 'crashed', 'oom', 'launch-failed', 'integrity-failure', 'memory-eviction']);
+const INPUT_FAILED = 'توقف التحكم بسبب خطأ في إدخال ويندوز. أعد الاتصال.';
 
 function packageVersion(): string {
-  for (const candidate of ['../package.json', '../../package.json']) {
+  for (const candidate of ['../package.json', '../../package.json', '../../../package.json']) {
     try {
       const parsed: unknown = JSON.parse(readFileSync(new URL(candidate, import.meta.url), 'utf8'));
-      if (typeof parsed === 'object' && parsed !== null && typeof (parsed as { version?: unknown }).version === 'string') {
-        return (parsed as { version: string }).version;
+      if (typeof parsed === 'object' && parsed !== null && (parsed as { name?: unknown }).name === 'velmo') {
+        const version = (parsed as { version?: unknown }).version;
+        if (typeof version === 'string') return version;
       }
     } catch {
       /* try the next place */
@@ -18,27 +36,49 @@ function packageVersion(): string {
   return '0.0.0';
 }
 
-async function loadShell(): Promise<Shell> {
-  if (process.versions['electron']) {
-    const { createElectronShell } = await import('./shell/electron.ts');
-    return createElectronShell();
-  }
-  const { ChromiumShell } = await import('./shell/chromium.ts');
-  return new ChromiumShell({ env: process.env, version: packageVersion() });
+function setting(env: NodeJS.ProcessEnv, name: string): string | null {
+  const value = env[name];
+  return value ? value : null;
 }
 
-export async function startCore(shell: Shell): Promise<void> {
+function chooseLocale(shell: Shell): string {
+  try {
+    const first = shell.getPreferredSystemLanguages()[0];
+    if (first) return first;
+  } catch {
+    /* fall back to the shell's own locale */
+  }
+  try {
+    return shell.getLocale() || 'en';
+  } catch {
+    return 'en';
+  }
+}
+
+export async function startCore(shell: Shell, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const envServer = setting(env, 'VELMO_SERVER_URL');
+  const envPortal = setting(env, 'VELMO_PORTAL_URL');
+  const publicBuild = shell.isPackaged && !envServer && !envPortal;
+  const defaultServerUrl = envServer ?? (shell.isPackaged ? PUBLIC_SERVER_URL : LOCAL_SERVER_URL);
+  const internetServerUrls = {
+    current: publicBuild ? PUBLIC_SERVER_URL : null,
+    previous: publicBuild ? PREVIOUS_PUBLIC_SERVER_URL : null,
+    retired: publicBuild ? RETIRED_PUBLIC_SERVER_URL : null,
+  };
+
   if (!(await shell.requestSingleInstanceLock())) {
     shell.quit();
     return;
   }
+
   let win: ShellWindow | null = null;
-  const appUrl = `${shell.pageFileUrl('index')}?locale=ar`;
-  const trusted = (sender: IpcSender): void => {
-    if (!win || win.isDestroyed() || sender.contents !== win.contents || !sender.frame.isMainFrame || sender.frame.url !== appUrl) {
-      throw new Error(UNTRUSTED);
-    }
+  let quitting = false;
+  let emergencyShortcut = false;
+  const gate = new ConsentGate<DisplayChoice>({ now: () => Date.now() });
+  const emit = (event: Record<string, unknown>): void => {
+    if (win && !win.isDestroyed()) win.contents.send(EVENT_CHANNEL, event);
   };
+
   shell.on('second-instance', () => {
     if (!win || win.isDestroyed()) return;
     if (win.isMinimized()) win.restore();
@@ -46,13 +86,85 @@ export async function startCore(shell: Shell): Promise<void> {
     win.focus();
   });
   shell.on('window-all-closed', () => shell.quit());
+
   shell.on('ready', () => {
-    shell.removeApplicationMenu();
-    shell.handle('velmo:info', (sender) => {
-      trusted(sender);
-      return { version: shell.getVersion(), platform: shell.platform };
+    const locale = getI18n().setLocale(chooseLocale(shell));
+    const appUrl = `${shell.pageFileUrl('index')}?locale=${locale}`;
+    let core: CoreContext;
+    const input = new InputController({
+      platform: shell.platform,
+      cacheDir: `${shell.getPath('userData')}/native`,
+      onError: () => {
+        const active = signaling.activeSession;
+        if (active?.role === 'host' || gate.approved?.mode === 'control') {
+          session.endSession('input-failed');
+          emit({ type: 'error', code: 'input-failed', message: getI18n().t(INPUT_FAILED) });
+        }
+      },
     });
-    win = shell.createWindow({
+    const indicator = new IndicatorWindow({
+      shell,
+      locale: () => locale,
+      emergencyShortcut: () => emergencyShortcut,
+      state: () => {
+        const active = signaling.activeSession;
+        const host = active?.role === 'host' ? active : null;
+        return { sessionId: host?.sessionId ?? null, mode: host?.mode ?? 'view', revoking: host !== null && session.controlRevocation?.session === host };
+      },
+      onClosedDuringSession: () => {
+        if (signaling.activeSession?.role === 'host') session.endSession('indicator-closed');
+      },
+    });
+    let session!: SessionControl;
+    const signaling = new SignalingClient({
+      emit,
+      hostName: () => shell.hostName,
+      t: (source, ...args) => getI18n().t(source, ...args),
+      defaultServerUrl,
+      hooks: (client) => {
+        session = new SessionControl(client, {
+          shell,
+          gate,
+          input,
+          files: null,
+          clipboard: null,
+          // Not enrolled: this build has no enrollment store, so every request is guest support.
+          supportIdentity: async () => null,
+          window: () => win,
+          isQuitting: () => quitting,
+          emergencyShortcut: () => emergencyShortcut,
+          displayChoices: () => displayChoices(shell),
+          selectedDisplay: () => selectedDisplay(core),
+          indicator,
+          trace: () => undefined,
+          schedule: (callback, ms) => setTimeout(callback, ms),
+          cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+        });
+        return session;
+      },
+    });
+    core = {
+      shell,
+      signaling,
+      session,
+      gate,
+      indicator,
+      input,
+      appUrl,
+      window: () => win,
+      locale: () => locale,
+      emergencyShortcut: () => emergencyShortcut,
+      isQuitting: () => quitting,
+      selectedDisplayId: null,
+      defaultServerUrl: () => defaultServerUrl,
+      internetServerUrls,
+      trace: () => undefined,
+    };
+
+    shell.removeApplicationMenu();
+    registerRequestHandlers(core);
+
+    const main = shell.createWindow({
       bridge: 'velmo',
       title: 'Velmo',
       width: 1320,
@@ -67,10 +179,63 @@ export async function startCore(shell: Shell): Promise<void> {
       alwaysOnTop: false,
       backgroundThrottling: false,
     });
-    win.on('closed', () => shell.quit());
-    void win.contents.loadUrl(appUrl);
+    win = main;
+    main.contents.on('render-process-gone', () => {
+      session.takeExpectedRestart(main.contents);
+      session.endSession('renderer-closed');
+    });
+    main.contents.on('unresponsive', () => session.endSession('renderer-unresponsive'));
+    main.contents.on('will-navigate', (url, prevent) => {
+      if (url === appUrl) return;
+      prevent();
+      session.endSession('navigation');
+    });
+    main.on('closed', () => {
+      signaling.disconnect();
+      shell.quit();
+    });
+    installCaptureHooks({
+      shell,
+      gate,
+      appUrl,
+      window: () => win,
+      hasActiveSession: () => signaling.activeSession !== null,
+      managedAlive: () => session.managedAlive(),
+      displayChoices: () => displayChoices(shell),
+      endSession: (reason) => session.endSession(reason),
+      trace: () => undefined,
+    });
+
+    emergencyShortcut = shell.registerShortcut(EMERGENCY_SHORTCUT, () => session.endSession('emergency-stop'));
+
+    shell.onPower('lock-screen', () => session.endSession('screen-locked'));
+    shell.onPower('suspend', () => signaling.disconnect());
+    const displaysChanged = (): void => {
+      session.endSession('display-changed');
+      emit({ type: 'displays-changed', ...displayState(core) });
+    };
+    for (const event of ['display-added', 'display-removed', 'display-metrics-changed'] as const) shell.onDisplay(event, displaysChanged);
+
+    shell.onBeforeQuit((event) => {
+      if (quitting) return;
+      event.preventDefault();
+      quitting = true;
+      signaling.disconnect();
+      shell.unregisterAllShortcuts();
+      void Promise.allSettled([session.fileCleanup]).then(() => shell.quit());
+    });
+
+    void main.contents.loadUrl(appUrl).catch(() => undefined);
   });
 }
 
-const shell = await loadShell();
-await startCore(shell);
+async function loadShell(): Promise<Shell> {
+  if (process.versions['electron']) {
+    const { createElectronShell } = await import('./shell/electron.ts');
+    return createElectronShell();
+  }
+  const { ChromiumShell } = await import('./shell/chromium.ts');
+  return new ChromiumShell({ env: process.env, version: packageVersion() });
+}
+
+await startCore(await loadShell());

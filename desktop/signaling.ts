@@ -493,11 +493,31 @@ export class SignalingClient {
   }
 
   // A send whose failure must not stop the caller's remaining steps.
-  sendQuietly(message: MessageRecord): void {
+  sendQuietly(message: MessageRecord): boolean {
     try {
       this.send(message);
+      return true;
     } catch {
       // The connection's own events report a dead socket.
+      return false;
+    }
+  }
+
+  // Detaches and closes the connection without telling the page: the page that
+  // reloads after a captured host session connects again by itself.
+  dropConnectionQuietly(): void {
+    this.clearSocketTimeout();
+    this.cancelRegistrationProbe();
+    this.stopSocketLiveness();
+    const old = this.socket;
+    this.socket = null;
+    this.registered = false;
+    this.registrationId = null;
+    if (!old) return;
+    try {
+      old.close(1000);
+    } catch {
+      old.terminate();
     }
   }
 

@@ -19,23 +19,21 @@ function guard(fn: () => Promise<void>): () => Promise<void> {
 }
 
 test(
-  'the page reaches the core only from the trusted address, and a second launch focuses the first',
+  'the page reaches the core, cannot leave its address, and a second launch focuses the first',
   guard(async () => {
     const first = await harness.start({ name: 'core-first' });
     const page = await first.page('index');
-    await page.waitForSelector('#status[data-ready="1"]');
-    assert.match((await page.textContent('#status')) ?? '', /^\d+\.\d+\.\d+ \(linux\)$/);
+    const info = await page.evaluate(() => (window as unknown as { velmo: { getInfo(): Promise<Record<string, unknown>> } }).velmo.getInfo());
+    assert.equal(info['locale'], 'ar');
+    assert.equal(info['platform'], 'linux');
+    assert.match(String(info['version']), /^\d+\.\d+\.\d+$/);
+    assert.equal(info['serverUrl'], 'ws://127.0.0.1:3210/signal');
 
     const trustedUrl = page.url();
     assert.match(trustedUrl, /\/app\/index\.html\?locale=ar$/);
+    // Leaving the trusted address is prevented: the core puts the page back.
     await page.goto(trustedUrl.replace('?locale=ar', '?locale=en'));
-    const refused = await page.evaluate(() =>
-      (window as unknown as { velmo: { getInfo(): Promise<unknown> } }).velmo.getInfo().then(
-        () => 'answered',
-        (e: Error) => e.message,
-      ),
-    );
-    assert.equal(refused, 'Untrusted application frame.');
+    await page.waitForURL(trustedUrl);
 
     const [before] = await first.windows();
     const second = harness.launchRaw({ name: 'core-second', profile: first.profile });

@@ -1,0 +1,308 @@
+// Every request channel of the page bridge and the bar: sender first, then the
+// argument's shape, then whether the core is free, and only then the service.
+import { getI18n } from '../app/i18n.ts';
+import { normalize as normalizeSummary } from '../app/session-end.ts';
+import type { ConsentGate } from './consent-gate.ts';
+import { displayChoices, publicDisplay, repairSelection, type DisplayChoice, type DisplaySelection } from './displays.ts';
+import type { IndicatorWindow } from './indicator-window.ts';
+import type { InputController } from './input.ts';
+import type { SessionControl } from './session-control.ts';
+import { validSummaryId, type SignalingClient } from './signaling.ts';
+import type { IpcSender, Shell, ShellWindow } from './shell/types.ts';
+
+const UNTRUSTED = 'Untrusted application frame.';
+const RENDERER_END_REASONS = new Set([
+  'local-stop',
+  'setup-timeout',
+  'session-interrupted',
+  'channel-closed',
+  'channel-error',
+  'capture-ended',
+  'setup-failed',
+  'signaling-failed',
+  'protocol-error',
+  'input-failed',
+]);
+const TEXT = {
+  enrollmentExtra: 'طلب ربط الجهاز لا يقبل بيانات إضافية.',
+  enrollInvalid: 'طلب تسجيل الجهاز غير صالح.',
+  accountExtra: 'طلب الحساب لا يقبل بيانات إضافية.',
+  displayBusy: 'يمكن تغيير الشاشة بين الجلسات فقط.',
+  displayGone: 'الشاشة المختارة لم تعد متاحة.',
+  diagnoseBusy: 'أنه الجلسة أو طلب الاتصال الحالي قبل فحص السيرفر.',
+  connectBusy: 'أكمل العملية الحالية أو أنه جلسة الدعم قبل تغيير الخادم.',
+  refreshExtra: 'تجديد بيانات الجهاز لا يقبل بيانات إضافية.',
+  stopInvalid: 'طلب إنهاء الجلسة غير صالح.',
+  summaryInvalid: 'معرّف ملخص الجلسة غير صالح.',
+  filesInactive: 'جلسة نقل الملفات غير نشطة.',
+  filesInvalid: 'طلب نقل الملفات غير صالح.',
+} as const;
+const MAX_COPY_UNITS = 4096;
+const FILE_CHANNELS = [
+  'velmo:pick-file',
+  'velmo:pick-files',
+  'velmo:open-file',
+  'velmo:read-file-chunk',
+  'velmo:accept-file',
+  'velmo:write-file-chunk',
+  'velmo:finish-file',
+  'velmo:cancel-file',
+] as const;
+
+export interface CoreContext {
+  shell: Shell;
+  signaling: SignalingClient;
+  session: SessionControl;
+  gate: ConsentGate<DisplayChoice>;
+  indicator: IndicatorWindow;
+  input: InputController;
+  appUrl: string;
+  window(): ShellWindow | null;
+  locale(): string;
+  emergencyShortcut(): boolean;
+  isQuitting(): boolean;
+  selectedDisplayId: string | null;
+  defaultServerUrl(): string;
+  internetServerUrls: { current: string | null; previous: string | null; retired: string | null };
+  trace(event: string, values?: Record<string, number | string>): void;
+}
+
+function t(source: string): string {
+  return getI18n().t(source);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function hasExactly(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
+  if (!isRecord(value)) return false;
+  const own = Object.keys(value);
+  return own.length === keys.length && keys.every((k) => Object.hasOwn(value, k));
+}
+
+export function displayState(core: CoreContext): DisplaySelection {
+  const choices = displayChoices(core.shell);
+  core.selectedDisplayId = repairSelection(choices, core.selectedDisplayId);
+  return { displays: choices.map(publicDisplay), selectedDisplayId: core.selectedDisplayId };
+}
+
+export function selectedDisplay(core: CoreContext): DisplayChoice | null {
+  const choices = displayChoices(core.shell);
+  core.selectedDisplayId = repairSelection(choices, core.selectedDisplayId);
+  return choices.find((c) => c.id === core.selectedDisplayId) ?? null;
+}
+
+export function makeTrusted(core: CoreContext): (sender: IpcSender, allowIndicator?: boolean) => void {
+  return (sender, allowIndicator = false) => {
+    const win = core.window();
+    if (win && !win.isDestroyed() && sender.contents === win.contents && sender.frame.isMainFrame && sender.frame.url === core.appUrl) return;
+    const bar = core.indicator.window;
+    if (
+      allowIndicator &&
+      bar &&
+      !bar.isDestroyed() &&
+      sender.contents === bar.contents &&
+      sender.frame.isMainFrame &&
+      sender.frame.url.startsWith(`${core.indicator.pageUrl}?`)
+    ) {
+      return;
+    }
+    throw new Error(UNTRUSTED);
+  };
+}
+
+export function registerRequestHandlers(core: CoreContext): void {
+  const { shell, signaling, session, gate } = core;
+  const trusted = makeTrusted(core);
+  const busy = (): boolean => Boolean(signaling.activeSession || signaling.outgoingRequest || gate.pending || session.localDialogDepth > 0);
+  const handle = (channel: string, handler: (args: readonly unknown[], sender: IpcSender) => unknown, allowIndicator = false): void => {
+    shell.handle(channel, (sender, args) => {
+      trusted(sender, allowIndicator);
+      return handler(args, sender);
+    });
+  };
+
+  // Accounts and enrollment need a portal this build does not talk to.
+  const unavailable = { status: 'unavailable' };
+  for (const [channel, extra] of [
+    ['velmo:device-enrollment', TEXT.enrollmentExtra],
+    ['velmo:device-unlink', TEXT.enrollmentExtra],
+    ['velmo:account', TEXT.accountExtra],
+    ['velmo:account-login', TEXT.accountExtra],
+    ['velmo:account-logout', TEXT.accountExtra],
+  ] as const) {
+    handle(channel, (args) => {
+      if (args.length !== 0) throw new Error(t(extra));
+      return { ...unavailable };
+    });
+  }
+  handle('velmo:device-enroll', (args) => {
+    if (args.length !== 1) throw new Error(t(TEXT.enrollInvalid));
+    return { ...unavailable };
+  });
+
+  handle('velmo:info', () => {
+    const selection = displayState(core);
+    return {
+      version: shell.getVersion(),
+      platform: shell.platform,
+      locale: core.locale(),
+      name: shell.hostName,
+      serverUrl: signaling.serverUrl,
+      internetServerUrl: core.internetServerUrls.current,
+      retiredInternetServerUrl: core.internetServerUrls.retired,
+      previousInternetServerUrl: core.internetServerUrls.previous,
+      emergencyShortcut: core.emergencyShortcut(),
+      textInput: shell.platform === 'win32',
+      controlRevocation: true,
+      credentialRefresh: true,
+      lastSessionEnd: normalizeSummary(session.lastSessionEnd()),
+      ...(signaling.connectionFailure ? { connectionFailure: signaling.connectionFailure } : {}),
+      displays: selection.displays,
+      selectedDisplayId: selection.selectedDisplayId,
+    };
+  });
+  handle('velmo:displays', () => displayState(core));
+  handle('velmo:select-display', (args) => {
+    if (busy()) throw new Error(t(TEXT.displayBusy));
+    const id = args[0];
+    const choices = displayChoices(shell);
+    if (typeof id !== 'string' || !choices.some((c) => c.id === id)) throw new Error(t(TEXT.displayGone));
+    core.selectedDisplayId = id;
+    return displayState(core);
+  });
+
+  // The diagnostics log and server check come with their own service; without it the
+  // notice is dropped and the export answers as for a missing log.
+  shell.onNotice('velmo:session-diagnostics', () => undefined);
+  handle('velmo:export-session-diagnostics', () => ({ ok: false }));
+  handle('velmo:diagnose-server', () => {
+    if (busy()) throw new Error(t(TEXT.diagnoseBusy));
+    throw new Error('Server checks are not available in this build.');
+  });
+
+  handle('velmo:connect', (args) => {
+    const opening = signaling.socket !== null && !signaling.registered;
+    if (busy() || opening) throw new Error(t(TEXT.connectBusy));
+    signaling.connect(args[0]);
+  });
+  handle('velmo:refresh-credentials', (args) => {
+    if (args.length !== 0) throw new Error(t(TEXT.refreshExtra));
+    signaling.refreshCredentials();
+  });
+  handle('velmo:disconnect', () => {
+    signaling.disconnect();
+  });
+  handle('velmo:send', (args) => {
+    signaling.sendFromPage(args[0]);
+  });
+
+  handle('velmo:input', (args) => {
+    const payload = args[0];
+    if (!isRecord(payload) || !session.managedAlive() || session.localDialogDepth > 0 || !gate.canInput(payload['sessionId'])) return false;
+    if (!core.input.ready) {
+      session.endSession('input-failed');
+      return false;
+    }
+    const active = signaling.activeSession;
+    const sessionId = payload['sessionId'];
+    return core.input.apply(payload['event'], () => signaling.activeSession === active && session.managedAlive() && session.localDialogDepth === 0 && gate.canInput(sessionId));
+  });
+  handle('velmo:measure-input-latency', async (args, sender) => {
+    try {
+      const payload = args[0];
+      if (args.length !== 1 || !hasExactly(payload, ['sessionId']) || typeof payload['sessionId'] !== 'string') return { ok: false };
+      const sessionId = payload['sessionId'];
+      const active = signaling.activeSession;
+      const permitted = (): boolean =>
+        signaling.activeSession === active &&
+        active?.role === 'host' &&
+        active.sessionId === sessionId &&
+        gate.session?.sessionId === sessionId &&
+        gate.session.captureUsed &&
+        gate.session.captureGranted === true &&
+        session.localDialogDepth === 0 &&
+        session.managedAlive() &&
+        gate.canInput(sessionId) &&
+        core.input.ready;
+      if (!permitted()) return { ok: false };
+      const result = await core.input.measureLatency(permitted);
+      trusted(sender);
+      if (permitted() && result.ok && typeof result.ackMs === 'number' && Number.isFinite(result.ackMs) && result.ackMs >= 0 && result.ackMs <= 3000) {
+        return { ok: true, ackMs: result.ackMs };
+      }
+      return { ok: false };
+    } catch {
+      return { ok: false };
+    }
+  });
+
+  handle('velmo:copy', async (args) => {
+    const text = args[0];
+    if (typeof text !== 'string' || text.length > MAX_COPY_UNITS) throw new Error('Invalid text.');
+    await shell.writeClipboardText(text);
+  });
+  // The session clipboard service is not part of this build: every transfer is refused.
+  handle('velmo:clipboard-read', () => null);
+  for (const channel of ['velmo:clipboard-approve', 'velmo:clipboard-commit', 'velmo:clipboard-cancel']) handle(channel, () => false);
+
+  handle(
+    'velmo:stop',
+    (args) => {
+      if (args.length === 0) {
+        session.endSession('local-stop');
+        return;
+      }
+      const payload = args[0];
+      const active = signaling.activeSession;
+      if (
+        args.length !== 1 ||
+        !hasExactly(payload, ['sessionId', 'reason']) ||
+        !validSummaryId(payload['sessionId']) ||
+        !active ||
+        payload['sessionId'] !== active.sessionId ||
+        typeof payload['reason'] !== 'string' ||
+        !RENDERER_END_REASONS.has(payload['reason'])
+      ) {
+        throw new Error(t(TEXT.stopInvalid));
+      }
+      session.endSession(payload['reason']);
+    },
+    true,
+  );
+  handle('velmo:dismiss-session-end', (args) => {
+    if (args.length !== 1 || !validSummaryId(args[0])) throw new Error(t(TEXT.summaryInvalid));
+    return session.dismissSessionEnd(args[0]);
+  });
+  handle('velmo:host-state', () => core.indicator.hostControlState(), true);
+  handle('velmo:minimize-sharing', (args) => {
+    const payload = args[0];
+    if (args.length !== 1 || !hasExactly(payload, ['sessionId']) || !validSummaryId(payload['sessionId'])) return false;
+    const sessionId = payload['sessionId'];
+    const active = signaling.activeSession;
+    const win = core.window();
+    const bar = core.indicator.window;
+    if (!session.managedAlive() || session.localDialogDepth > 0) return false;
+    if (!active || active.role !== 'host' || active.sessionId !== sessionId) return false;
+    if (gate.session?.sessionId !== sessionId || !gate.session.captureUsed || gate.session.captureGranted !== true) return false;
+    if (!win || win.isDestroyed() || !bar || bar.isDestroyed()) return false;
+    bar.showInactive();
+    win.minimize();
+    core.trace('sharing-minimized');
+    return true;
+  });
+  handle('velmo:revoke-control', (args) => session.revokeControl(args[0]), true);
+
+  // File transfer runs through its own service, which this build does not have yet.
+  for (const channel of FILE_CHANNELS) {
+    handle(channel, (args) => {
+      const payload = args[0];
+      const active = signaling.activeSession;
+      if (!session.managedAlive() || !active || !isRecord(payload) || payload['sessionId'] !== active.sessionId) throw new Error(t(TEXT.filesInactive));
+      if (channel === 'velmo:pick-files' && !hasExactly(payload, ['sessionId'])) throw new Error(t(TEXT.filesInvalid));
+      if (channel === 'velmo:open-file' && !hasExactly(payload, ['sessionId', 'id'])) throw new Error(t(TEXT.filesInvalid));
+      throw new Error('File transfer is not available in this build.');
+    });
+  }
+}
