@@ -1,0 +1,213 @@
+// Two real signalling clients with the core's consent road against the local
+// signalling server; the owner answers through scripted native dialogs.
+import assert from 'node:assert/strict';
+import { afterEach, describe, it } from 'node:test';
+import { ConsentGate } from '../../desktop/consent-gate.ts';
+import { displayChoices, type DisplayChoice } from '../../desktop/displays.ts';
+import { InputController } from '../../desktop/input.ts';
+import { SessionControl, type IndicatorPort } from '../../desktop/session-control.ts';
+import { ScriptedDialogs } from '../../desktop/shell/dialogs.ts';
+import type { Shell, ShellDisplay, ShellWindow } from '../../desktop/shell/types.ts';
+import { SignalingClient, type SignalingEvent } from '../../desktop/signaling.ts';
+import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
+
+const DISPLAY: ShellDisplay = { id: 7, label: 'Main', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 40, width: 1920, height: 1040 } };
+
+interface Side {
+  client: SignalingClient;
+  session: SessionControl;
+  gate: ConsentGate<DisplayChoice>;
+  dialogs: ScriptedDialogs;
+  indicator: { shown: number; closed: number };
+  clock: { now: number };
+  sent: Array<Record<string, unknown>>;
+  next(match: (event: SignalingEvent) => boolean): Promise<SignalingEvent>;
+}
+
+const servers: SignalServer[] = [];
+const clients: SignalingClient[] = [];
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.disconnect();
+  for (const server of servers.splice(0)) await server.close();
+});
+
+function side(name: string): Side {
+  const dialogs = new ScriptedDialogs();
+  const win = { isDestroyed: () => false, isMinimized: () => false, show() {}, focus() {}, restore() {}, setTitle() {} } as unknown as ShellWindow;
+  const shell = {
+    platform: 'linux',
+    dialogs,
+    getAllDisplays: () => [structuredClone(DISPLAY)],
+    getPrimaryDisplay: () => structuredClone(DISPLAY),
+    dipToScreenRect: (r: unknown) => r,
+    onBeforeQuit: () => () => undefined,
+  } as unknown as Shell;
+  const clock = { now: 1_000_000 };
+  const gate = new ConsentGate<DisplayChoice>({ now: () => clock.now });
+  const indicatorState = { shown: 0, closed: 0 };
+  const indicator: IndicatorPort = {
+    show: () => void indicatorState.shown++,
+    publish: () => undefined,
+    close: () => void indicatorState.closed++,
+  };
+  const events: SignalingEvent[] = [];
+  const waiters: Array<{ match: (e: SignalingEvent) => boolean; resolve: (e: SignalingEvent) => void }> = [];
+  const sent: Array<Record<string, unknown>> = [];
+  let session!: SessionControl;
+  const client = new SignalingClient({
+    emit: (event) => {
+      events.push(event);
+      for (const w of [...waiters]) if (w.match(event)) waiters.splice(waiters.indexOf(w), 1) && w.resolve(event);
+    },
+    hostName: () => name,
+    hooks: (c) => {
+      session = new SessionControl(c, {
+        shell,
+        gate,
+        input: new InputController({ platform: 'linux', cacheDir: '/nonexistent', onError: () => undefined }),
+        files: null,
+        clipboard: null,
+        supportIdentity: async () => null,
+        window: () => win,
+        isQuitting: () => false,
+        emergencyShortcut: () => false,
+        displayChoices: () => displayChoices(shell),
+        selectedDisplay: () => displayChoices(shell)[0] ?? null,
+        indicator,
+        trace: () => undefined,
+        schedule: (cb, ms) => setTimeout(cb, ms),
+        cancel: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+      });
+      return session;
+    },
+  });
+  const send = client.send.bind(client);
+  client.send = (message) => {
+    sent.push(message as Record<string, unknown>);
+    send(message);
+  };
+  clients.push(client);
+  return {
+    client,
+    session,
+    gate,
+    dialogs,
+    indicator: indicatorState,
+    clock,
+    sent,
+    next: (match) => {
+      const found = events.find(match);
+      if (found) {
+        events.splice(events.indexOf(found), 1);
+        return Promise.resolve(found);
+      }
+      return new Promise((resolve) => waiters.push({ match, resolve }));
+    },
+  };
+}
+
+async function pair(): Promise<{ host: Side; viewer: Side; server: SignalServer; hostId: string; password: string }> {
+  const server = await startSignalServer({ host: '127.0.0.1', port: 0 });
+  servers.push(server);
+  const host = side('Host PC');
+  const viewer = side('Viewer\u202e\nFake line');
+  host.client.connect({ url: server.url, name: 'Host PC' });
+  viewer.client.connect({ url: server.url, name: 'Viewer\u202e\nFake line' });
+  const registered = await host.next((e) => e.type === 'registered');
+  await viewer.next((e) => e.type === 'registered');
+  return { host, viewer, server, hostId: String(registered['id']), password: String(registered['password']) };
+}
+
+function ask(viewer: Side, hostId: string, password: string, mode: 'view' | 'control'): void {
+  viewer.client.sendFromPage({ type: 'request', targetId: hostId, password, mode });
+}
+
+describe('the host decides every request in a native dialog', () => {
+  it('deny, view only and control each reach the server as the owner chose', async () => {
+    const { host, viewer, hostId, password } = await pair();
+
+    ask(viewer, hostId, password, 'control');
+    let dialog = await host.dialogs.next();
+    const options = dialog.options as { buttons: string[]; detail: string; defaultId: number; cancelId: number };
+    assert.deepEqual(options.buttons, ['رفض', 'السماح بالمشاهدة فقط', 'السماح بالمشاهدة والتحكم']);
+    assert.equal(options.defaultId, 0);
+    assert.equal(options.cancelId, 0);
+    assert.ok(!options.detail.includes('\u202e') && !options.detail.includes('\nFake line'), 'the requester cannot forge lines');
+    assert.ok(options.detail.includes('ViewerFake line'));
+    host.dialogs.answer(dialog.id, { response: 0, checkboxChecked: false });
+    assert.equal((await viewer.next((e) => e.type === 'request-ended'))['reason'], 'declined');
+    assert.equal(host.sent.at(-1)?.['accept'], false);
+
+    ask(viewer, hostId, password, 'control');
+    dialog = await host.dialogs.next();
+    host.dialogs.answer(dialog.id, { response: 1, checkboxChecked: true });
+    const started = await viewer.next((e) => e.type === 'session-started');
+    assert.equal(started['mode'], 'view', 'viewing only was granted');
+    const hostStarted = await host.next((e) => e.type === 'session-started');
+    assert.equal(hostStarted['systemAudio'], false, 'no system sound off Windows');
+    assert.equal(host.indicator.shown, 1);
+    viewer.session.endSession('local-stop');
+    const ended = await host.next((e) => e.type === 'session-ended');
+    assert.equal(ended['reason'], 'viewer-ended');
+    assert.equal(host.indicator.closed >= 1, true);
+
+    ask(viewer, hostId, password, 'control');
+    dialog = await host.dialogs.next();
+    host.dialogs.answer(dialog.id, { response: 2, checkboxChecked: false });
+    const failure = await host.next((e) => e.type === 'error');
+    assert.equal(failure['code'], 'consent-failed');
+    assert.equal(failure['message'], 'تعذر بدء التحكم. Desktop control is supported on Windows only.');
+    assert.deepEqual(host.sent.at(-1)?.['accept'], false, 'control that cannot start is refused');
+  });
+
+  it('a view request can never be granted control, and an approval after 45 s is a refusal', async () => {
+    const { host, viewer, hostId, password } = await pair();
+    ask(viewer, hostId, password, 'view');
+    let dialog = await host.dialogs.next();
+    assert.deepEqual((dialog.options as { buttons: string[] }).buttons, ['رفض', 'السماح بالمشاهدة']);
+    host.dialogs.answer(dialog.id, { response: 2, checkboxChecked: false });
+    await viewer.next((e) => e.type === 'request-ended');
+    assert.equal(host.sent.at(-1)?.['accept'], false, 'an answer outside the buttons denies');
+
+    ask(viewer, hostId, password, 'view');
+    dialog = await host.dialogs.next();
+    const responds = host.sent.length;
+    host.clock.now += 45_000;
+    host.dialogs.answer(dialog.id, { response: 1, checkboxChecked: false });
+    // The late approval sends nothing; the host stays busy until the server ends the request.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    assert.equal(host.sent.length, responds);
+    assert.notEqual(host.gate.pending, null);
+  });
+
+  it('a server end closes the open dialog, and a second request is refused at once', async () => {
+    const { host, viewer, server, hostId, password } = await pair();
+    ask(viewer, hostId, password, 'view');
+    const dialog = await host.dialogs.next();
+
+    const third = side('Third');
+    third.client.connect({ url: server.url, name: 'Third' });
+    await third.next((e) => e.type === 'registered');
+    ask(third, hostId, password, 'view');
+    assert.equal((await third.next((e) => e.type === 'request-ended' || e.type === 'error'))['reason'], 'declined');
+    assert.equal(host.dialogs.list().length, 1, 'the open dialog stays');
+    assert.equal(host.dialogs.list()[0]?.id, dialog.id);
+
+    const pending = await viewer.next((e) => e.type === 'request-pending');
+    viewer.client.sendFromPage({ type: 'cancel-request', requestId: pending['requestId'] });
+    await host.next((e) => e.type === 'request-ended' && e['requestId'] === pending['requestId']);
+    assert.deepEqual(host.dialogs.list(), [], 'the box closed as cancelled');
+    assert.equal(host.gate.pending, null);
+  });
+
+  it('a server-sent controlRevoked never enters the host session record', () => {
+    const clock = { now: 0 };
+    const gate = new ConsentGate<DisplayChoice>({ now: () => clock.now });
+    assert.ok(gate.receive({ requestId: 'r1', mode: 'control', peer: { id: '123456789', name: 'v' } }));
+    assert.ok(gate.approve('r1', 'control'));
+    assert.ok(gate.startHost({ sessionId: 's1', requestId: 'r1', role: 'host', mode: 'control', peer: { id: '123456789', name: 'v' }, controlRevoked: true }));
+    assert.equal(gate.session?.controlRevoked, undefined);
+    assert.equal(gate.canInput('s1'), true);
+  });
+});
