@@ -1,22 +1,1150 @@
-// Main window page. For now it only shows what the core answers through the bridge.
-interface Bridge {
-  getInfo(): Promise<{ version: string; platform: string }>;
+// The main window's page controller: start-up, shared page state, the core's events, views,
+// connection status, the connect form, credential renewal and server recovery.
+import { registerPageI18n } from './i18n.ts';
+import { VelmoI18nHTMLEnglish } from './i18n-en-html.ts';
+import { VelmoI18nEnglish } from './i18n-en-ui.ts';
+import { VelmoI18nNativeEnglish } from './i18n-en-native.ts';
+import { VelmoSessionEnd, mergeSummary, type SessionEndSummary } from './session-end.ts';
+import { VelmoSessionHistory, canonicalServerUrl } from './session-history.ts';
+import {
+  checkTarget,
+  createState,
+  displayId,
+  formatTargetIdInput,
+  internetServerFrom,
+  isBusy,
+  isLoopbackDefault,
+  isOnline,
+  isQuality,
+  isRecord,
+  knownConnectionFailure,
+  maskPassword,
+  migratedSettings,
+  readStorage as readStorageFrom,
+  startupSettings,
+  writeStorage as writeStorageTo,
+  type PageSession,
+  type PageView,
+  type StorageLike,
+} from './page-model.ts';
+import { CONNECTION_FAILURE_SOURCES, createEventIntake, type FeedbackKind } from './page-events.ts';
+import { readPageModules, type ClipboardDialogController, type SavedDevicesDialogController } from './page-modules.ts';
+
+interface VelmoBridge {
+  getInfo(): Promise<unknown>;
+  connect(options: { url: string; name: string }): Promise<unknown>;
+  refreshCredentials(): Promise<unknown>;
+  send(message: Record<string, unknown>): Promise<unknown>;
+  copyText(text: string): Promise<unknown>;
+  stopSession(request?: unknown): Promise<unknown>;
+  dismissSessionEnd(sessionId: string): Promise<unknown>;
+  selectDisplay(id: string): Promise<unknown>;
+  getAccount?(): Promise<unknown>;
+  loginAccount?(): Promise<unknown>;
+  logoutAccount?(): Promise<unknown>;
+  getDeviceEnrollment?(): Promise<unknown>;
+  enrollDevice?(request: unknown): Promise<unknown>;
+  unlinkDevice?(): Promise<unknown>;
+  onEvent(callback: (event: unknown) => void): () => void;
 }
 
-const bridge = (globalThis as { velmo?: Bridge }).velmo;
-const status = document.getElementById('status');
-if (status) {
-  if (!bridge) {
-    status.textContent = 'preview';
-  } else {
-    bridge.getInfo().then(
-      (info) => {
-        status.textContent = `${info.version} (${info.platform})`;
-        status.dataset['ready'] = '1';
-      },
-      (error: unknown) => {
-        status.textContent = error instanceof Error ? error.message : String(error);
-      },
-    );
+const WINDOWS_APP_ONLY = 'هذه الميزة متاحة في تطبيق ويندوز.';
+const DEFAULT_NAME = 'جهازي';
+const DEFAULT_VERSION = '0.18.0';
+const NO_CREDENTIAL = '— — —';
+const TOAST_MS = 3500;
+const ERROR_TOAST_MS = 6500;
+
+// ---------------------------------------------------------------- localisation and frame helpers
+
+const i18n = registerPageI18n({ VelmoI18nHTMLEnglish, VelmoI18nEnglish, VelmoI18nNativeEnglish });
+i18n.translateDocument(document);
+
+function t(source: string, ...values: unknown[]): string {
+  return i18n.t(source, ...values);
+}
+
+function $<T extends HTMLElement = HTMLElement>(id: string): T {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`Missing element #${id}`);
+  return element as T;
+}
+
+function bridgeFrom(scope: unknown): VelmoBridge | null {
+  const candidate = (scope as { velmo?: unknown }).velmo;
+  if (typeof candidate !== 'object' || candidate === null) return null;
+  const required = ['getInfo', 'connect', 'send', 'onEvent'];
+  return required.every((name) => typeof (candidate as Record<string, unknown>)[name] === 'function') ? (candidate as VelmoBridge) : null;
+}
+
+const bridge = bridgeFrom(globalThis);
+const hasDesktop = bridge !== null;
+const modules = readPageModules();
+
+function localStore(): StorageLike | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
   }
 }
+
+function readStorage(key: string, fallback: unknown): unknown {
+  return readStorageFrom(localStore(), key, fallback);
+}
+
+function writeStorage(key: string, value: unknown): void {
+  writeStorageTo(localStore(), key, value);
+}
+
+function setText(element: HTMLElement, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
+}
+
+function show(element: HTMLElement, visible: boolean): void {
+  element.hidden = !visible;
+}
+
+function enable(element: HTMLButtonElement | HTMLInputElement | HTMLSelectElement, enabled: boolean): void {
+  element.disabled = !enabled;
+}
+
+function hasOperation(name: string): boolean {
+  return bridge !== null && typeof (bridge as unknown as Record<string, unknown>)[name] === 'function';
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+}
+
+// ---------------------------------------------------------------- page-wide records
+
+const state = createState();
+const chatView = { fullscreen: false, drawerOpen: false, position: null as number | null, dockOpen: false, dockTab: 'chat' as 'chat' | 'control' };
+const endedSession = { record: null as SessionEndSummary | null, revision: 0, generation: null as number | null, dismissJob: null as Promise<unknown> | null };
+const screenView = { requiresClick: true };
+const textComposer = { open: false };
+const diagnostics = { running: false, revision: 0, nextAllowedAt: 0, timer: null as ReturnType<typeof setTimeout> | null };
+const invitation = { revision: 0, preparedServer: null as string | null };
+const account = { job: null as Promise<void> | null, value: null as Record<string, unknown> | null, revision: 0 };
+const enrollment = { job: null as Promise<void> | null, value: null as Record<string, unknown> | null, revision: 0 };
+let clipboardUi: ClipboardDialogController | null = null;
+let savedDevicesUi: SavedDevicesDialogController | null = null;
+void chatView;
+void textComposer;
+
+function active(session: PageSession | null | undefined): session is PageSession {
+  return !!session && session === state.session && session.generation === state.generation && !session.closed && !session.ending;
+}
+
+async function send(message: Record<string, unknown>): Promise<unknown> {
+  if (!bridge) throw new Error(t(WINDOWS_APP_ONLY));
+  return bridge.send(message);
+}
+
+function toast(message: string, error = false): void {
+  const line = $('toast');
+  if (state.toastTimer !== null) clearTimeout(state.toastTimer);
+  line.textContent = message;
+  line.classList.toggle('error', error);
+  line.hidden = false;
+  state.toastTimer = setTimeout(() => {
+    state.toastTimer = null;
+    line.hidden = true;
+  }, error ? ERROR_TOAST_MS : TOAST_MS);
+}
+
+function traceSession(session: PageSession | null, event: string, values: Record<string, unknown> = {}): void {
+  try {
+    const trace = (session as { trace?: { record(event: string, values: Record<string, unknown>): boolean } } | null)?.trace;
+    trace?.record(event, values);
+  } catch {
+    /* tracing never disturbs a session */
+  }
+}
+void traceSession;
+
+// ---------------------------------------------------------------- neighbouring page parts (least forms)
+// Each is replaced when its subsystem lands; these keep the controller's calls and guards in place.
+
+function interruptScreenInteraction(): void {
+  screenView.requiresClick = true;
+}
+
+function resetInvitation(): void {
+  invitation.revision += 1;
+  if (invitation.preparedServer !== null) {
+    invitation.preparedServer = null;
+    $<HTMLInputElement>('target-id').value = '';
+    $<HTMLInputElement>('target-password').value = '';
+  }
+}
+
+function closeInviteImport(): void {
+  /* the invitation import dialog arrives with connection records */
+}
+
+function clearHistoryPreparation(): void {
+  if (state.historyPreparedServer === null) return;
+  state.historyPreparedServer = null;
+  $<HTMLInputElement>('target-id').value = '';
+  $<HTMLInputElement>('target-password').value = '';
+  show($('history-reuse-notice'), false);
+}
+
+function clearDiagnostics(): void {
+  diagnostics.revision += 1;
+  diagnostics.running = false;
+}
+
+function updateDiagnosticsButton(): void {
+  updateInternetRecovery();
+}
+
+function updateControlRevocationUi(): void {
+  const session = state.session;
+  const canRevoke = active(session) && session.role === 'host' && session.mode === 'control' && state.controlRevocation;
+  show($('revoke-control'), canRevoke);
+}
+
+function applyControlRevocation(): void {
+  const session = state.session;
+  if (!active(session) || session.mode !== 'control') return;
+  interruptScreenInteraction();
+  session.mode = 'view';
+  updateUi();
+}
+
+function loadHistory(): void {
+  const stored = readStorage('velmo.history', []);
+  try {
+    state.history = VelmoSessionHistory.normalize(stored);
+    state.historyUnreadable = false;
+  } catch {
+    state.history = [];
+    state.historyUnreadable = true;
+  }
+  renderHistory();
+}
+
+function renderHistory(): void {
+  const list = $('history-list');
+  const records = state.history.filter(isRecord);
+  show($('history-empty'), records.length === 0);
+  list.replaceChildren(
+    ...records.map((record) => {
+      const item = document.createElement('li');
+      item.className = 'history-item';
+      const name = document.createElement('strong');
+      name.textContent = typeof record['name'] === 'string' ? record['name'] : '';
+      const id = document.createElement('span');
+      id.className = 'mono';
+      id.dir = 'ltr';
+      id.textContent = typeof record['peerId'] === 'string' ? displayId(record['peerId']) : '';
+      item.append(name, id);
+      return item;
+    }),
+  );
+}
+
+interface DisplayChoice {
+  id: string;
+  label: string;
+}
+
+function displayChoices(list: unknown): DisplayChoice[] {
+  if (!Array.isArray(list)) return [];
+  return list.flatMap((entry): DisplayChoice[] => {
+    if (!isRecord(entry) || typeof entry['id'] !== 'string') return [];
+    const label = typeof entry['label'] === 'string' && entry['label'] !== '' ? entry['label'] : entry['id'];
+    return [{ id: entry['id'], label }];
+  });
+}
+
+function renderDisplays(source?: Record<string, unknown>): void {
+  const select = $<HTMLSelectElement>('share-display');
+  if (!source) {
+    state.displays = [];
+    const option = document.createElement('option');
+    option.textContent = t('متاح في تطبيق ويندوز');
+    select.replaceChildren(option);
+    updateUi();
+    return;
+  }
+  const choices = displayChoices(source['displays']);
+  state.displays = choices;
+  state.selectedDisplayId = typeof source['selectedDisplayId'] === 'string' ? source['selectedDisplayId'] : '';
+  if (choices.length === 0) {
+    const option = document.createElement('option');
+    option.textContent = t('لا توجد شاشة متاحة للمشاركة');
+    select.replaceChildren(option);
+  } else {
+    select.replaceChildren(
+      ...choices.map((choice) => {
+        const option = document.createElement('option');
+        option.value = choice.id;
+        option.textContent = choice.label;
+        option.selected = choice.id === state.selectedDisplayId;
+        return option;
+      }),
+    );
+  }
+  updateUi();
+}
+
+async function chooseDisplay(): Promise<void> {
+  const select = $<HTMLSelectElement>('share-display');
+  const id = select.value;
+  if (!bridge || isBusy(state) || state.selectingDisplay || id === '' || id === state.selectedDisplayId) return;
+  state.selectingDisplay = true;
+  updateUi();
+  try {
+    const result = await bridge.selectDisplay(id);
+    if (state.disposed) return;
+    state.selectingDisplay = false;
+    if (isRecord(result)) renderDisplays(result);
+  } catch (error) {
+    if (state.disposed) return;
+    state.selectingDisplay = false;
+    select.value = state.selectedDisplayId;
+    toast(errorMessage(error) || t('تعذّر اختيار الشاشة. حاول مجددًا.'), true);
+  }
+  updateUi();
+}
+
+const ACCOUNT_STATUSES = new Set(['signed-out', 'authorizing', 'signed-in', 'error', 'unavailable']);
+const ENROLLMENT_STATUSES = new Set(['unavailable', 'unregistered', 'enrolling', 'pending', 'registered', 'revoked', 'error']);
+
+function accountSupported(): boolean {
+  return hasOperation('getAccount') && hasOperation('loginAccount') && hasOperation('logoutAccount');
+}
+
+function enrollmentSupported(): boolean {
+  return hasOperation('getDeviceEnrollment') && hasOperation('enrollDevice') && hasOperation('unlinkDevice');
+}
+
+function receiveAccount(value: unknown): boolean {
+  if (state.disposed || !isRecord(value) || typeof value['status'] !== 'string' || !ACCOUNT_STATUSES.has(value['status'])) return false;
+  account.value = { ...value };
+  account.revision += 1;
+  updateAccount();
+  return true;
+}
+
+function receiveDeviceEnrollment(value: unknown): boolean {
+  if (state.disposed || !isRecord(value) || typeof value['status'] !== 'string' || !ENROLLMENT_STATUSES.has(value['status'])) return false;
+  enrollment.value = { ...value };
+  enrollment.revision += 1;
+  updateAccount();
+  return true;
+}
+
+function refreshJob(record: typeof account, call: (() => Promise<unknown>) | undefined, receive: (value: unknown) => boolean): void {
+  if (!call || record.job) return;
+  const job = call()
+    .then((value) => {
+      if (record.job === job) receive(value);
+    })
+    .catch(() => undefined)
+    .finally(() => {
+      if (record.job === job) record.job = null;
+      if (!state.disposed) updateInternetRecovery();
+    });
+  record.job = job;
+}
+
+function accountAction(kind: 'refresh'): void {
+  if (kind === 'refresh') refreshJob(account, bridge?.getAccount?.bind(bridge), receiveAccount);
+}
+
+function deviceEnrollmentAction(kind: 'refresh'): void {
+  if (kind === 'refresh') refreshJob(enrollment, bridge?.getDeviceEnrollment?.bind(bridge), receiveDeviceEnrollment);
+}
+
+function updateAccount(): void {
+  const status = account.value?.['status'];
+  setText($('account-status'), t(status === 'signed-in' ? 'الحساب متصل' : status === 'authorizing' ? 'بانتظار المتصفح' : status === 'signed-out' ? 'غير مسجّل' : 'غير متاح'));
+  updateInternetRecovery();
+}
+
+function updateShortcuts(): void {
+  /* remote shortcuts arrive with remote control */
+}
+
+function updateChatUi(): void {
+  /* the chat arrives with the session runtime */
+}
+
+function syncChatPlacement(): void {
+  /* the chat arrives with the session runtime */
+}
+
+function closeSessionTools(): void {
+  const dialog = $<HTMLDialogElement>('session-tools-dialog');
+  if (dialog.open) dialog.close();
+}
+
+function updateInvitation(): void {
+  if (!isOnline(state) || isBusy(state)) resetInvitation();
+}
+
+// ---------------------------------------------------------------- session seams
+// The session runtime (peer connection, signals, teardown order) is built in its own modules and
+// plugs in here; until then a session is only recorded and torn down.
+
+function startSession(event: Record<string, unknown>): void {
+  // SEAM session-started: the core has accepted this start; the runtime builds the peer connection.
+  const sessionId = event['sessionId'];
+  const role = event['role'];
+  if (typeof sessionId !== 'string' || (role !== 'host' && role !== 'viewer')) return;
+  if (state.session) cleanupSession('session-interrupted', null, false);
+  const peer = isRecord(event['peer']) ? event['peer'] : {};
+  state.generation += 1;
+  const session: PageSession = {
+    sessionId,
+    role,
+    mode: event['mode'] === 'control' ? 'control' : 'view',
+    peerId: typeof peer['id'] === 'string' ? peer['id'] : '',
+    name: typeof peer['name'] === 'string' && peer['name'] !== '' ? peer['name'] : t('جهاز آخر'),
+    generation: state.generation,
+    startedAt: typeof event['startedAt'] === 'number' ? event['startedAt'] : Date.now(),
+    serverUrl: typeof event['serverUrl'] === 'string' ? event['serverUrl'] : state.connectedServerUrl ?? '',
+    closed: false,
+    ending: false,
+  };
+  state.session = session;
+  state.pending = null;
+  endedSession.record = null;
+  endedSession.revision += 1;
+  setText($('host-peer'), session.name);
+  setView('session');
+  updateUi();
+}
+
+function processSignal(event: Record<string, unknown>): void {
+  // SEAM signal: the runtime matches the session id and chains the signal.
+  if (!active(state.session) || event['sessionId'] !== state.session.sessionId) return;
+}
+
+function cleanupSession(reason: string, summary: unknown, remember = true): void {
+  // SEAM session-ended: the runtime's fixed teardown order goes here.
+  const session = state.session;
+  if (!session) {
+    if (remember) mergeSessionEnd(summary, isRecord(summary) ? summary['sessionId'] : undefined);
+    return;
+  }
+  session.closed = true;
+  state.session = null;
+  state.generation += 1;
+  interruptScreenInteraction();
+  if (remember) {
+    const own = VelmoSessionEnd.create(session, reason);
+    const merged = own ? mergeSummary(own, summary, session.sessionId) : null;
+    endedSession.record = merged ?? own ?? VelmoSessionEnd.normalize(summary);
+    endedSession.generation = state.generation;
+    endedSession.revision += 1;
+  }
+  if (!state.disposed) {
+    setView('home');
+    updateUi();
+  }
+}
+
+function mergeSessionEnd(summary: unknown, sessionId: unknown): void {
+  const current = endedSession.record;
+  if (!current || endedSession.generation !== state.generation) return;
+  const merged = mergeSummary(current, summary, sessionId);
+  if (!merged) return;
+  endedSession.record = merged;
+  endedSession.revision += 1;
+  updateUi();
+}
+
+function updateSessionEnd(): void {
+  const record = endedSession.generation === state.generation ? endedSession.record : null;
+  const visible = record !== null && state.session === null;
+  show($('session-end'), visible);
+  if (!visible || !record) return;
+  setText($('session-end-reason'), VelmoSessionEnd.describe(record));
+  setText($('session-end-peer'), `${record.name} · ${displayId(record.peerId)}`);
+  setText($('session-end-duration'), VelmoSessionEnd.duration(record));
+}
+
+async function dismissSessionEnd(): Promise<void> {
+  const record = endedSession.record;
+  if (!record || endedSession.dismissJob) return;
+  const revision = endedSession.revision;
+  if (!bridge) {
+    endedSession.record = null;
+    endedSession.revision += 1;
+    updateUi();
+    return;
+  }
+  const job = bridge.dismissSessionEnd(record.sessionId);
+  endedSession.dismissJob = job;
+  try {
+    await job;
+    if (state.disposed || endedSession.revision !== revision) return;
+    endedSession.record = null;
+    endedSession.revision += 1;
+  } catch {
+    if (!state.disposed) toast(t('تعذّر إخفاء الملخص. حاول مجددًا.'), true);
+  } finally {
+    endedSession.dismissJob = null;
+    if (!state.disposed) updateUi();
+  }
+}
+
+async function stopSession(): Promise<void> {
+  const session = state.session;
+  if (!active(session) || !bridge) return;
+  session.ending = true;
+  try {
+    await bridge.stopSession({ sessionId: session.sessionId, reason: 'local-stop' });
+  } catch {
+    /* the core ends its side when it can; the page tears down in any case */
+  }
+  if (state.session === session) cleanupSession('local-stop', null);
+}
+
+// ---------------------------------------------------------------- shared page operations
+
+function clearConnectionCredentials(): void {
+  resetInvitation();
+  state.credentials = null;
+  state.passwordVisible = false;
+  $<HTMLInputElement>('target-password').value = '';
+  clearHistoryPreparation();
+}
+
+function openSettings(): void {
+  closeInviteImport();
+  clearDiagnostics();
+  const error = $('settings-save-error');
+  error.textContent = '';
+  show(error, false);
+  $<HTMLInputElement>('setting-name').value = state.settings.name;
+  $<HTMLInputElement>('setting-server').value = state.settings.url;
+  updateUi();
+  const dialog = $<HTMLDialogElement>('settings-dialog');
+  if (!dialog.open) dialog.showModal();
+}
+
+// ---------------------------------------------------------------- views and the central re-render
+
+function setView(view: PageView): void {
+  if (state.view === 'session' && view !== 'session') interruptScreenInteraction();
+  state.view = view;
+  show($('home-view'), view === 'home');
+  show($('history-view'), view === 'history');
+  show($('session-view'), view === 'session');
+  const role = state.session?.role;
+  document.body.classList.toggle('viewer-session', view === 'session' && role === 'viewer');
+  document.body.classList.toggle('host-session', view === 'session' && role === 'host');
+  document.body.classList.toggle('session-active', view === 'session' && state.session !== null);
+  if (view !== 'session') {
+    closeSessionTools();
+    clipboardUi?.close(false);
+  }
+  syncChatPlacement();
+  const current = view === 'session' ? 'home' : view;
+  for (const button of document.querySelectorAll<HTMLElement>('.nav-button[data-view]')) {
+    const isCurrent = button.dataset['view'] === current;
+    button.classList.toggle('active', isCurrent);
+    if (isCurrent) button.setAttribute('aria-current', 'page');
+    else button.removeAttribute('aria-current');
+  }
+  updateShortcuts();
+  updateChatUi();
+  if (view === 'history') renderHistory();
+}
+
+function navigateHome(): void {
+  setView(state.session ? 'session' : 'home');
+}
+
+function deviceStateText(): string {
+  if (state.session) return t('الجهاز في جلسة نشطة');
+  if (state.credentialRenewal) return t('جارٍ تجديد بيانات الاتصال…');
+  if (isOnline(state)) return t('جاهز لاستقبال اتصال بموافقتك');
+  if (state.status === 'connecting') return t('جارٍ الاتصال بخادم Velmo…');
+  return hasDesktop ? t('اتصل بالخادم للحصول على بياناتك') : t('شغّل تطبيق ويندوز للحصول على بياناتك');
+}
+
+function shareDisplayNote(): string {
+  if (state.selectingDisplay) return t('جارٍ اختيار الشاشة…');
+  if (state.credentialRenewal) return t('انتظر اكتمال تجديد بيانات الاتصال قبل اختيار الشاشة.');
+  if (isBusy(state)) return t('لتغيير الشاشة، أنهِ الجلسة أو الطلب الحالي أولًا.');
+  return t('اختر الشاشة قبل قبول الاتصال. كل جلسة تحتاج موافقتك.');
+}
+
+function updateUi(): void {
+  if (state.disposed) return;
+  savedDevicesUi?.update();
+  clipboardUi?.update();
+  updateAccount();
+
+  const online = isOnline(state);
+  const busy = isBusy(state);
+  const credentials = state.credentials;
+
+  const badge = $('connection-badge');
+  for (const status of ['offline', 'connecting', 'online']) badge.classList.toggle(status, state.status === status);
+  setText(
+    $('connection-label'),
+    state.status === 'connecting' ? t('جارٍ الاتصال') : online ? t('متصل وجاهز') : hasDesktop ? t('غير متصل') : t('معاينة الواجهة'),
+  );
+
+  setText($('own-id'), credentials ? displayId(credentials.id) : NO_CREDENTIAL);
+  const idStatus = $('device-id-status');
+  show(idStatus, credentials !== null);
+  if (credentials) {
+    setText(
+      idStatus,
+      credentials.stableIdentity ? t('معرّف ثابت لهذا الجهاز على الخادم الحالي') : t('معرّف مؤقت — الخادم الحالي يحتاج تحديثًا لدعم المعرّف الثابت'),
+    );
+  }
+  const password = $('own-password');
+  setText(password, !credentials ? NO_CREDENTIAL : state.passwordVisible ? credentials.password : maskPassword(credentials.password));
+  password.classList.toggle('revealed', credentials !== null && state.passwordVisible);
+  for (const id of ['copy-id', 'copy-password', 'reveal-password']) enable($<HTMLButtonElement>(id), credentials !== null);
+  const reveal = $<HTMLButtonElement>('reveal-password');
+  const revealLabel = state.passwordVisible ? t('إخفاء كلمة المرور') : t('إظهار كلمة المرور');
+  reveal.title = revealLabel;
+  reveal.setAttribute('aria-label', revealLabel);
+  reveal.setAttribute('aria-pressed', String(state.passwordVisible));
+
+  enable($<HTMLButtonElement>('request-connect'), online && !busy);
+  const formEnabled = hasDesktop && !busy;
+  enable($<HTMLInputElement>('target-id'), formEnabled);
+  enable($<HTMLInputElement>('target-password'), formEnabled);
+  for (const choice of document.querySelectorAll<HTMLInputElement>('input[name="mode"]')) enable(choice, formEnabled);
+
+  $('device-dot').classList.toggle('online', online);
+  setText($('device-state'), deviceStateText());
+  const reconnect = $<HTMLButtonElement>('reconnect');
+  enable(reconnect, hasDesktop && !busy && !state.connecting && state.status !== 'connecting');
+  setText(reconnect, online ? t('الإعدادات') : t('اتصال'));
+
+  const pending = state.pending;
+  show($('pending-notice'), pending !== null);
+  if (pending) {
+    const host = pending.role === 'host';
+    setText($('pending-title'), host ? t('هناك شخص يريد الاتصال بجهازك') : t('في انتظار موافقة صاحب الجهاز'));
+    const peerName = isRecord(pending.peer) && typeof pending.peer['name'] === 'string' && pending.peer['name'] !== '' ? pending.peer['name'] : t('جهاز آخر');
+    setText($('pending-description'), host ? t('{0} — راجع نافذة الموافقة على جهازك.', peerName) : t('سيبدأ الاتصال بعد قبول الطلب على الجهاز الآخر.'));
+    const cancel = $<HTMLButtonElement>('cancel-request');
+    show(cancel, !host);
+    enable(cancel, !host && pending.id !== null);
+  }
+  show($('sharing-notice'), state.session?.role === 'host');
+
+  const activeNote = $('settings-active-note');
+  show(activeNote, busy);
+  if (busy) {
+    setText(
+      activeNote,
+      state.credentialRenewal ? t('انتظر اكتمال تجديد بيانات الاتصال قبل تغيير الإعدادات.') : t('أنهِ الجلسة الحالية قبل تغيير إعدادات الاتصال.'),
+    );
+  }
+  enable($<HTMLButtonElement>('save-settings'), hasDesktop && !settingsChangeBusy());
+  enable($<HTMLSelectElement>('share-display'), hasDesktop && state.displays.length > 0 && !busy && !state.selectingDisplay);
+  setText($('share-display-note'), shareDisplayNote());
+
+  const session = state.session;
+  show($('host-card'), session?.role === 'host');
+  show($('screen-card'), session?.role === 'viewer');
+
+  updateDiagnosticsButton();
+  updateControlRevocationUi();
+  updateServerRecovery();
+  updateSessionEnd();
+  updateCredentialRefresh();
+  updateInvitation();
+  renderHistory();
+}
+
+// ---------------------------------------------------------------- connecting and the connect form
+
+async function connect(): Promise<void> {
+  if (!bridge || isBusy(state) || state.connecting || state.status === 'connecting') return;
+  clearConnectionCredentials();
+  const url = canonicalServerUrl(state.settings.url);
+  if (url === null) {
+    state.status = 'offline';
+    state.connectionFailure = 'invalid-server';
+    state.connectedServerUrl = null;
+    updateUi();
+    return;
+  }
+  clearDiagnostics();
+  state.attemptServerUrl = url;
+  state.connectedServerUrl = null;
+  state.connecting = true;
+  state.status = 'connecting';
+  updateUi();
+  try {
+    await bridge.connect({ url, name: state.settings.name.trim() });
+  } catch {
+    if (!state.disposed) {
+      state.status = 'offline';
+      state.connectedServerUrl = null;
+      state.attemptServerUrl = null;
+      clearConnectionCredentials();
+      state.connectionFailure = 'connection-failed';
+    }
+  }
+  state.connecting = false;
+  updateUi();
+}
+
+function saveSettings(event: Event): void {
+  event.preventDefault();
+  if (!bridge || state.disposed || settingsChangeBusy()) return;
+  const url = canonicalServerUrl($<HTMLInputElement>('setting-server').value);
+  if (url === null) {
+    toast(t('عنوان الخادم غير صالح. راجع البروتوكول والعنوان والمسار.'), true);
+    return;
+  }
+  const name = $<HTMLInputElement>('setting-name').value.trim() || t(DEFAULT_NAME);
+  const record = { name, url, serverChoice: 'explicit' as const };
+  const error = $('settings-save-error');
+  if (!writeStorageTo(localStore(), 'velmo.settings', record)) {
+    error.textContent = t('تعذّر حفظ الإعدادات على هذا الجهاز. لم يتغيّر الخادم ولم تبدأ محاولة اتصال جديدة. أعد المحاولة بعد إتاحة التخزين.');
+    show(error, true);
+    return;
+  }
+  error.textContent = '';
+  show(error, false);
+  state.settings = record;
+  setText($('device-name'), record.name);
+  $<HTMLDialogElement>('settings-dialog').close();
+  void connect();
+}
+
+function onTargetIdInput(): void {
+  if (invitation.preparedServer !== null) {
+    invitation.preparedServer = null;
+    $<HTMLInputElement>('target-password').value = '';
+  }
+  state.historyPreparedServer = null;
+  show($('history-reuse-notice'), false);
+  const field = $<HTMLInputElement>('target-id');
+  const next = formatTargetIdInput(field.value);
+  if (field.value !== next) field.value = next;
+}
+
+async function submitRequest(event: Event): Promise<void> {
+  event.preventDefault();
+  if (!bridge || state.pending || state.session || !state.credentials || state.status !== 'online' || state.connecting || state.credentialRenewal) return;
+  const idField = $<HTMLInputElement>('target-id');
+  const passwordField = $<HTMLInputElement>('target-password');
+  if (invitation.preparedServer !== null && invitation.preparedServer !== state.connectedServerUrl) {
+    resetInvitation();
+    toast(t('تغيّر خادم الاتصال. الصق بيانات الجهاز الآخر مجددًا بعد الاتصال بالخادم نفسه.'), true);
+    return;
+  }
+  if (state.historyPreparedServer !== null && state.historyPreparedServer !== state.connectedServerUrl) {
+    clearHistoryPreparation();
+    toast(t('تغيّر خادم الاتصال. أدخل بيانات الجهاز الحالية أو جهّز الاتصال من السجل مجددًا.'), true);
+    return;
+  }
+  const check = checkTarget(idField.value, state.credentials.id);
+  if (!check.ok) {
+    toast(t(check.message), true);
+    return;
+  }
+  const chosen = document.querySelector<HTMLInputElement>('input[name="mode"]:checked');
+  const mode = chosen?.value === 'view' ? 'view' : 'control';
+  const pending = { id: null, role: 'viewer' as const };
+  state.pending = pending;
+  updateUi();
+  try {
+    await send({ type: 'request', targetId: check.targetId, password: passwordField.value, mode });
+    if (!state.disposed) passwordField.value = '';
+  } catch (error) {
+    if (state.disposed) return;
+    if (state.pending === pending || state.pending?.role === 'viewer') state.pending = null;
+    updateUi();
+    toast(errorMessage(error) || t('تعذّر إرسال طلب الاتصال.'), true);
+  }
+}
+
+async function cancelRequest(): Promise<void> {
+  const pending = state.pending;
+  if (!pending || pending.role !== 'viewer' || pending.id === null) return;
+  try {
+    await send({ type: 'cancel-request', requestId: pending.id });
+  } catch {
+    if (!state.disposed) toast(t('تعذّر إلغاء الطلب. حاول مجددًا.'), true);
+  }
+}
+
+async function copyCredential(kind: 'id' | 'password'): Promise<void> {
+  const credentials = state.credentials;
+  if (!credentials || !bridge) return;
+  try {
+    await bridge.copyText(kind === 'id' ? credentials.id : credentials.password);
+    if (!state.disposed) toast(kind === 'id' ? t('تم نسخ معرّف جهازك.') : t('تم نسخ كلمة مرور الجلسة.'));
+  } catch {
+    if (!state.disposed) toast(t('تعذّر النسخ.'), true);
+  }
+}
+
+// ---------------------------------------------------------------- credential renewal and server recovery
+
+function credentialRefreshSupported(): boolean {
+  return hasDesktop && state.credentialRefresh && hasOperation('refreshCredentials');
+}
+
+function credentialRefreshReady(): boolean {
+  return (
+    credentialRefreshSupported() &&
+    state.status === 'online' &&
+    state.credentials !== null &&
+    !state.session &&
+    !state.pending &&
+    !state.connecting &&
+    !state.credentialRenewal
+  );
+}
+
+function credentialRefreshFeedback(text = '', kind: FeedbackKind = 'idle'): void {
+  const line = $('credential-refresh-status');
+  line.textContent = text;
+  line.dataset['kind'] = kind;
+  show(line, text !== '');
+}
+
+function closeCredentialRefresh(restoreFocus = false): void {
+  const dialog = $<HTMLDialogElement>('credential-refresh-dialog');
+  if (dialog.open) dialog.close();
+  if (restoreFocus && credentialRefreshReady()) $('credential-refresh').focus();
+}
+
+function updateCredentialRefresh(): void {
+  const stable = state.credentials?.stableIdentity === true;
+  const ready = credentialRefreshReady();
+  show($('credential-refresh-control'), credentialRefreshSupported());
+  const button = $<HTMLButtonElement>('credential-refresh');
+  enable(button, ready);
+  setText(button, state.credentialRenewal ? t('جارٍ تجديد البيانات…') : stable ? t('تغيير كلمة المرور') : t('تجديد بيانات الاتصال'));
+  setText(
+    $('credential-refresh-note'),
+    stable ? t('معرّف جهازك ثابت. تتغيّر كلمة المرور فقط، وتتوقف الكلمة القديمة عن العمل.') : t('هذا الخادم يستخدم معرّفًا مؤقتًا؛ التجديد يغيّر المعرّف وكلمة المرور معًا.'),
+  );
+  setText($('credential-refresh-title'), stable ? t('تغيير كلمة مرور الجلسة؟') : t('تجديد بيانات هذا الجهاز؟'));
+  setText(
+    $('credential-refresh-description'),
+    stable
+      ? t('يبقى معرّف جهازك كما هو. ستحصل على كلمة مرور جديدة، وتتوقف الكلمة القديمة عن العمل. كل جلسة تحتاج موافقتك.')
+      : t('سيتغيّر معرّف جهازك وكلمة المرور المؤقتة معًا، وتتوقف البيانات القديمة عن العمل. شارك البيانات الجديدة عند الحاجة؛ لن يبدأ اتصال بجهاز آخر.'),
+  );
+  enable($<HTMLButtonElement>('credential-refresh-confirm'), ready);
+  if (!ready) closeCredentialRefresh(false);
+}
+
+function openCredentialRefresh(): void {
+  if (!credentialRefreshReady()) return;
+  credentialRefreshFeedback('', 'idle');
+  $<HTMLDialogElement>('credential-refresh-dialog').showModal();
+  $('credential-refresh-cancel').focus();
+}
+
+async function refreshCredentials(): Promise<void> {
+  const dialog = $<HTMLDialogElement>('credential-refresh-dialog');
+  if (!dialog.open || !credentialRefreshReady() || !bridge) {
+    closeCredentialRefresh(false);
+    return;
+  }
+  const renewal = { started: false, serverUrl: state.connectedServerUrl };
+  state.credentialRenewal = renewal;
+  closeCredentialRefresh(false);
+  credentialRefreshFeedback(t('جارٍ طلب تجديد بيانات الاتصال…'), 'pending');
+  updateUi();
+  try {
+    await bridge.refreshCredentials();
+    if (state.disposed || state.credentialRenewal !== renewal) return;
+    if (!renewal.started) {
+      state.credentialRenewal = null;
+      credentialRefreshFeedback(t('لم يبدأ تجديد البيانات. يمكنك المحاولة مجددًا عندما يكون الجهاز متاحًا.'), 'error');
+      updateUi();
+    }
+  } catch {
+    if (state.disposed || state.credentialRenewal !== renewal) return;
+    state.credentialRenewal = null;
+    if (renewal.started) {
+      state.status = 'offline';
+      state.connectionFailure = 'connection-failed';
+      state.connectedServerUrl = null;
+      state.attemptServerUrl = null;
+      credentialRefreshFeedback(t('تعذّر إكمال التجديد. راجع حالة اتصال الخادم قبل المحاولة مجددًا.'), 'error');
+    } else {
+      credentialRefreshFeedback(t('تعذّر بدء التجديد. قد يكون هناك طلب اتصال أو نافذة مفتوحة؛ بياناتك الحالية لم تتغير.'), 'error');
+    }
+    updateUi();
+  }
+}
+
+function settingsChangeBusy(): boolean {
+  return (
+    state.session !== null ||
+    state.pending !== null ||
+    state.connecting ||
+    state.status === 'connecting' ||
+    state.credentialRenewal !== null ||
+    state.selectingDisplay ||
+    diagnostics.running ||
+    account.job !== null ||
+    account.value?.['status'] === 'authorizing' ||
+    enrollment.job !== null ||
+    enrollment.value?.['status'] === 'enrolling'
+  );
+}
+
+function internetRecoveryReady(): boolean {
+  return (
+    hasDesktop &&
+    !state.disposed &&
+    state.internetServerUrl !== null &&
+    state.status === 'offline' &&
+    !settingsChangeBusy() &&
+    isLoopbackDefault(state.settings.url)
+  );
+}
+
+function updateInternetRecovery(): void {
+  const ready = internetRecoveryReady();
+  show($('server-recovery-internet-option'), ready);
+  enable($<HTMLButtonElement>('server-recovery-internet'), ready);
+  setText($('server-recovery-internet-server'), ready && state.internetServerUrl ? state.internetServerUrl : '');
+  enable($<HTMLButtonElement>('save-settings'), hasDesktop && !settingsChangeBusy());
+}
+
+function prepareInternetConnection(): void {
+  if (!internetRecoveryReady() || !state.internetServerUrl) return;
+  const address = state.internetServerUrl;
+  openSettings();
+  const field = $<HTMLInputElement>('setting-server');
+  field.value = address;
+  field.focus();
+}
+
+function recoveryMessage(connecting: boolean): string {
+  const failure = state.connectionFailure;
+  if (knownConnectionFailure(failure)) return t(CONNECTION_FAILURE_SOURCES[failure]);
+  if (failure === 'invalid-server') return t('عنوان الخادم المحفوظ غير صالح. افتح إعدادات الاتصال لمراجعته.');
+  if (failure === 'app-unavailable') return t('تعذّر تجهيز اتصال التطبيق. أعد المحاولة أو راجع إعدادات الاتصال.');
+  if (connecting) return t('ننتظر تسجيل جهازك لدى الخادم للحصول على بيانات اتصال مؤقتة.');
+  return t('اتصل بالخادم للحصول على بيانات اتصال مؤقتة لجهازك.');
+}
+
+function updateServerRecovery(): void {
+  const panel = $('server-recovery');
+  const connecting = state.connecting || state.status === 'connecting';
+  show(panel, hasDesktop && !isOnline(state));
+  panel.dataset['state'] = connecting ? 'connecting' : 'offline';
+  panel.dataset['reason'] = state.connectionFailure ?? 'none';
+  setText(
+    $('server-recovery-title'),
+    connecting ? t('جارٍ الاتصال بخادم Velmo') : state.connectionFailure ? t('تعذّر الاتصال بخادم Velmo') : t('غير متصل بخادم Velmo'),
+  );
+  setText($('server-recovery-message'), recoveryMessage(connecting));
+  show($('server-recovery-session'), state.connectionEndedSession);
+  setText($('server-recovery-server'), canonicalServerUrl(state.settings.url) ?? t('عنوان محفوظ غير صالح — راجعه من الإعدادات'));
+  setText(
+    $('server-recovery-hint'),
+    connecting
+      ? t('تجري محاولة اتصال واحدة. انتظر نتيجتها قبل إعادة المحاولة؛ لن تُستأنف أي جلسة سابقة تلقائيًا.')
+      : t('تتم إعادة الاتصال يدويًا. لا تُستأنف الجلسات السابقة تلقائيًا؛ يمكنك فحص الخادم من الإعدادات.'),
+  );
+  const reconnect = $<HTMLButtonElement>('server-recovery-reconnect');
+  enable(reconnect, hasDesktop && !connecting && !isBusy(state));
+  setText(reconnect, connecting ? t('جارٍ الاتصال…') : t('إعادة الاتصال'));
+  enable($<HTMLButtonElement>('server-recovery-settings'), hasDesktop);
+  updateInternetRecovery();
+}
+
+// ---------------------------------------------------------------- start-up
+
+const onEvent = createEventIntake(state, {
+  t,
+  clearConnectionCredentials,
+  clearDiagnostics,
+  resetInvitation,
+  credentialRefreshFeedback,
+  cleanupSession,
+  mergeSessionEnd,
+  startSession,
+  processSignal,
+  applyControlRevocation,
+  renderDisplays,
+  receiveAccount,
+  receiveDeviceEnrollment,
+  updateUi,
+  toast,
+});
+
+function fail(): void {
+  state.status = 'offline';
+  state.connectionFailure = 'app-unavailable';
+  clearConnectionCredentials();
+  updateUi();
+}
+
+async function initialize(): Promise<void> {
+  const revision = endedSession.revision;
+  const generation = state.generation;
+  loadHistory();
+  const quality = readStorage('velmo.quality', 'balanced');
+  state.quality = isQuality(quality) ? quality : 'balanced';
+  show($('preview-notice'), !bridge);
+  if (!bridge) {
+    setText($('device-name'), t('تطبيق ويندوز'));
+    setText($('device-platform'), t('الشاشة والتحكم بموافقتك'));
+    renderDisplays();
+    updateAccount();
+    updateUi();
+    return;
+  }
+  bridge.onEvent(onEvent);
+  if (accountSupported()) accountAction('refresh');
+  if (enrollmentSupported()) deviceEnrollmentAction('refresh');
+  try {
+    const info = await bridge.getInfo();
+    if (state.disposed) return;
+    if (!isRecord(info) || canonicalServerUrl(info['serverUrl']) === null) throw new Error('app-unavailable');
+    state.internetServerUrl = internetServerFrom(info['internetServerUrl']);
+    if (endedSession.revision === revision && state.generation === generation && !state.session && !state.pending) {
+      endedSession.record = VelmoSessionEnd.normalize(info['lastSessionEnd']);
+      endedSession.generation = state.generation;
+      endedSession.revision += 1;
+    }
+    state.nativeTextInput = info['textInput'] === true;
+    state.controlRevocation = info['controlRevocation'] === true;
+    state.credentialRefresh = info['credentialRefresh'] === true;
+    state.settings = startupSettings(readStorage('velmo.settings', null), info, t(DEFAULT_NAME));
+    const migrated = migratedSettings(state.settings, state.internetServerUrl, info);
+    if (migrated) {
+      // Strict: no connection is made on a migration that was not saved.
+      const storage = localStore();
+      if (!storage) throw new Error('storage-unavailable');
+      storage.setItem('velmo.settings', JSON.stringify(migrated));
+      state.settings = migrated;
+    }
+    setText($('device-name'), state.settings.name);
+    setText($('device-platform'), info['platform'] === 'win32' ? t('Windows · مشاركة بموافقتك') : t('التحكم متاح على Windows'));
+    setText($('app-version'), typeof info['version'] === 'string' && info['version'] !== '' ? info['version'] : DEFAULT_VERSION);
+    renderDisplays(info);
+    if (info['emergencyShortcut'] === true) {
+      setText($('emergency-hint'), t('لإيقاف الجلسة فورًا: Ctrl + Alt + F12'));
+      setText($('help-emergency'), t('يمكن لصاحب الجهاز الإنهاء دائمًا من شريط المشاركة أو باستخدام Ctrl + Alt + F12.'));
+    }
+    if (knownConnectionFailure(info['connectionFailure'])) {
+      state.connectionFailure = info['connectionFailure'];
+      state.status = 'offline';
+      clearConnectionCredentials();
+      updateUi();
+      return;
+    }
+    updateUi();
+    await connect();
+  } catch {
+    if (!state.disposed) fail();
+  }
+}
+
+function dispose(): void {
+  state.disposed = true;
+  resetInvitation();
+  diagnostics.revision += 1;
+  if (diagnostics.timer !== null) clearTimeout(diagnostics.timer);
+  cleanupSession('local-stop', null, false);
+}
+
+function on(id: string, type: string, handler: (event: Event) => void): void {
+  $(id).addEventListener(type, handler);
+}
+
+function attach(): void {
+  $('brand-home').addEventListener('click', (event) => {
+    event.preventDefault();
+    navigateHome();
+  });
+  for (const button of document.querySelectorAll<HTMLElement>('.nav-button[data-view]')) {
+    button.addEventListener('click', () => (button.dataset['view'] === 'history' ? setView('history') : navigateHome()));
+  }
+  on('settings-nav', 'click', openSettings);
+  on('settings-open', 'click', openSettings);
+  on('help-open', 'click', () => $<HTMLDialogElement>('help-dialog').showModal());
+  for (const button of document.querySelectorAll<HTMLElement>('[data-close-dialog]')) {
+    button.addEventListener('click', () => {
+      const dialog = document.getElementById(button.dataset['closeDialog'] ?? '');
+      if (dialog instanceof HTMLDialogElement && dialog.open) dialog.close();
+    });
+  }
+  on('settings-form', 'submit', saveSettings);
+  on('settings-dialog', 'close', clearDiagnostics);
+  on('setting-server', 'input', clearDiagnostics);
+  on('target-id', 'input', onTargetIdInput);
+  on('target-password', 'input', () => undefined);
+  on('connect-form', 'submit', (event) => void submitRequest(event));
+  on('cancel-request', 'click', () => void cancelRequest());
+  on('reveal-password', 'click', () => {
+    if (!state.credentials) return;
+    state.passwordVisible = !state.passwordVisible;
+    updateUi();
+  });
+  on('copy-id', 'click', () => void copyCredential('id'));
+  on('copy-password', 'click', () => void copyCredential('password'));
+  on('reconnect', 'click', () => (isOnline(state) ? openSettings() : void connect()));
+  on('share-display', 'change', () => void chooseDisplay());
+  on('credential-refresh', 'click', openCredentialRefresh);
+  on('credential-refresh-confirm', 'click', () => void refreshCredentials());
+  on('credential-refresh-cancel', 'click', () => closeCredentialRefresh(true));
+  on('credential-refresh-close', 'click', () => closeCredentialRefresh(true));
+  on('credential-refresh-dialog', 'cancel', (event) => {
+    event.preventDefault();
+    closeCredentialRefresh(true);
+  });
+  on('server-recovery-reconnect', 'click', () => void connect());
+  on('server-recovery-settings', 'click', () => {
+    if (hasDesktop) openSettings();
+  });
+  on('server-recovery-internet', 'click', prepareInternetConnection);
+  on('session-end-dismiss', 'click', () => void dismissSessionEnd());
+  on('stop-sharing', 'click', () => void stopSession());
+  on('end-session', 'click', () => void stopSession());
+  on('history-start', 'click', navigateHome);
+  on('last-session-view', 'click', () => setView('history'));
+  on('history-reuse-dismiss', 'click', clearHistoryPreparation);
+  window.addEventListener('blur', interruptScreenInteraction);
+  document.addEventListener('visibilitychange', () => {
+    if (document.hidden) interruptScreenInteraction();
+  });
+  window.addEventListener('beforeunload', dispose);
+}
+
+function start(): void {
+  if (modules.clipboardUi) {
+    clipboardUi = modules.clipboardUi.create(document, bridge, t, {
+      getSession: () => (active(state.session) ? state.session : null),
+      ready: () => false,
+      interrupt: interruptScreenInteraction,
+    });
+  }
+  if (modules.savedDevicesUi) {
+    savedDevicesUi = modules.savedDevicesUi.create(document, { read: readStorage, write: writeStorage }, t, {
+      getContext: () => ({ online: isOnline(state), busy: isBusy(state) }),
+      onPrepare: () => undefined,
+    });
+  }
+  const chat = $('session-chat');
+  chat.before(document.createComment('session-chat home'));
+  const identity = $('session-identity');
+  $('session-tools-dialog').querySelector('.dialog-head')?.after(identity);
+  attach();
+  void initialize();
+}
+
+start();

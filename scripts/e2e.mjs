@@ -40,7 +40,7 @@ if (process.env[NAMESPACE_FLAG] !== '1') {
 setUpNamespace();
 const requested = process.argv.slice(2);
 const files = requested.length > 0 ? requested : readdirSync('test/e2e').filter((f) => f.endsWith('.test.ts')).sort().map((f) => `test/e2e/${f}`);
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', ...files], {
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', `--test-reporter=${process.env.VELMO_E2E_REPORTER ?? 'spec'}`, ...files], {
   stdio: 'inherit',
   env: { ...process.env, VELMO_SHELL_HEADLESS: '1' },
 });

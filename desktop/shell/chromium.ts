@@ -41,6 +41,7 @@ import type {
 } from './types.ts';
 
 const DEFAULT_SCREEN = { width: 1280, height: 720 };
+const MAX_RECORDED_PUSHES = 10_000;
 const RAISABLE_SHELL_EVENTS = new Set(['lock-screen', 'suspend', 'resume', 'display-added', 'display-removed', 'display-metrics-changed', 'shortcut', 'second-instance']);
 
 type Reply = { ok: true; value: unknown } | { ok: false; message: string };
@@ -74,14 +75,20 @@ class ChromiumContents implements PageContents {
   crashed = false;
   forcedCrash = false;
   readonly events = new Emitter<ContentsEvents>();
+  onSend: ((channel: string, payload: unknown) => void) | null = null;
   #expectedUrl = '';
   #pushChain: Promise<unknown> = Promise.resolve();
 
   constructor(
-    private readonly ready: () => Promise<Page>,
+    private readonly firstPage: () => Promise<Page>,
     private readonly reopen: (contents: ChromiumContents) => Promise<void>,
     private readonly pushName: string,
   ) {}
+
+  /** The page now shown: a restart replaces the first one. */
+  ready(): Promise<Page> {
+    return this.page && !this.page.isClosed() ? Promise.resolve(this.page) : this.firstPage();
+  }
 
   get mainFrameUrl(): string {
     if (!this.page || this.page.isClosed()) return '';
@@ -120,6 +127,7 @@ class ChromiumContents implements PageContents {
   }
 
   send(channel: string, payload: unknown): void {
+    this.onSend?.(channel, payload);
     const page = this.page;
     if (!page || page.isClosed() || this.crashed) return;
     // One chain per page keeps pushes in the order they were sent.
@@ -176,14 +184,14 @@ class ChromiumWindow implements ShellWindow {
   }
   show(): void {
     this.minimized = false;
-    void this.#pageReady.then((page) => page.bringToFront()).catch(() => undefined);
+    void this.contents.ready().then((page) => page.bringToFront()).catch(() => undefined);
   }
   showInactive(): void {
     this.minimized = false;
   }
   focus(): void {
     this.focusCount += 1;
-    void this.#pageReady.then((page) => page.bringToFront()).catch(() => undefined);
+    void this.contents.ready().then((page) => page.bringToFront()).catch(() => undefined);
   }
   minimize(): void {
     this.minimized = true;
@@ -196,7 +204,7 @@ class ChromiumWindow implements ShellWindow {
   }
   destroy(): void {
     if (this.destroyed) return;
-    void this.#pageReady.then((page) => page.close()).catch(() => this.markClosed());
+    void this.contents.ready().then((page) => page.close()).catch(() => this.markClosed());
   }
   on(event: 'closed', listener: () => void): Unsubscribe {
     return this.#closed.on(event, listener);
@@ -278,6 +286,8 @@ export class ChromiumShell implements Shell {
   readonly #bindingName = `__velmoShell_${randomBytes(6).toString('hex')}`;
   readonly #pushName = `__velmoPush_${randomBytes(6).toString('hex')}`;
   #shortcuts = new Map<string, () => void>();
+  readonly #pushed: Array<{ channel: string; payload: unknown; taken: boolean }> = [];
+  readonly #pushWaiters = new Set<{ matches: (entry: { channel: string; payload: unknown }) => boolean; resolve: (payload: unknown) => void }>();
   #permissionCheck: (check: PermissionCheck) => boolean = () => false;
   #permissionRequest: (request: PermissionRequest, grant: (granted: boolean) => void) => void = (_r, grant) => grant(false);
   #displayMedia: (request: DisplayMediaRequest, answer: (answer: DisplayMediaAnswer) => void) => void = (_r, answer) => answer(null);
@@ -379,6 +389,7 @@ export class ChromiumShell implements Shell {
   createWindow(options: WindowOptions): ShellWindow {
     const win = new ChromiumWindow(options, (w) => this.#openPage(w), (c) => this.#reopen(c), this.#pushName);
     this.#windows.add(win);
+    if (this.#env['VELMO_SHELL_CONTROL'] && options.bridge === 'velmo') win.contents.onSend = (channel, payload) => this.#recordPush(channel, payload);
     win.on('closed', () => {
       this.#windows.delete(win);
       if (this.#windows.size === 0 && !this.#quitting) this.#app.emit('window-all-closed');
@@ -457,6 +468,30 @@ export class ChromiumShell implements Shell {
   }
   onNotice(channel: string, listener: IpcListener): void {
     this.#notices.set(channel, listener);
+  }
+
+  // What the core pushed to the main page, so a test sees events a page reload loses.
+  #recordPush(channel: string, payload: unknown): void {
+    if (this.#pushed.length >= MAX_RECORDED_PUSHES) return;
+    const entry = { channel, payload: structuredClone(payload), taken: false };
+    this.#pushed.push(entry);
+    for (const waiter of [...this.#pushWaiters]) {
+      if (waiter.matches(entry)) {
+        this.#pushWaiters.delete(waiter);
+        entry.taken = true;
+        waiter.resolve(entry.payload);
+        break;
+      }
+    }
+  }
+
+  #takePush(matches: (entry: { channel: string; payload: unknown }) => boolean): Promise<unknown> {
+    const found = this.#pushed.find((entry) => !entry.taken && matches(entry));
+    if (found) {
+      found.taken = true;
+      return Promise.resolve(found.payload);
+    }
+    return new Promise((resolve) => this.#pushWaiters.add({ matches, resolve }));
   }
 
   #systemClipboard(): boolean {
@@ -657,6 +692,17 @@ export class ChromiumShell implements Shell {
       return scripted.answer(id, answer as DialogAnswer);
     });
     handlers.set('opened-urls', () => [...this.#openedUrls]);
+    handlers.set('take-event', (request) => {
+      const type = request['type'];
+      const fields = request['fields'];
+      if (typeof type !== 'string' || typeof fields !== 'object' || fields === null) throw new Error('take-event needs a type and fields.');
+      const wanted = Object.entries(fields as Record<string, unknown>).map(([k, v]) => [k, JSON.stringify(v)] as const);
+      return this.#takePush(({ channel, payload }) => {
+        if (channel !== 'velmo:event' || typeof payload !== 'object' || payload === null) return false;
+        const event = payload as Record<string, unknown>;
+        return event['type'] === type && wanted.every(([k, v]) => JSON.stringify(event[k]) === v);
+      });
+    });
     handlers.set('clipboard', () => this.#clipboard);
     handlers.set('set-displays', (request) => {
       this.#displays = parseDisplays(request['displays']);

@@ -119,11 +119,11 @@ export class Instance {
   }
 
   /** The page whose address starts with the given page file, waiting until it exists. */
-  async page(which: 'index' | 'indicator' = 'index'): Promise<Page> {
+  async page(which: 'index' | 'indicator' = 'index', except?: Page): Promise<Page> {
     const suffix = which === 'index' ? '/app/index.html' : '/desktop/indicator.html';
     const context = (await this.browser()).contexts()[0];
     if (!context) throw new Error('No browser context.');
-    const matches = (page: Page): boolean => new URL(page.url()).pathname.endsWith(suffix);
+    const matches = (page: Page): boolean => page !== except && !page.isClosed() && new URL(page.url()).pathname.endsWith(suffix);
     for (;;) {
       const found = context.pages().find(matches);
       if (found) {
@@ -132,7 +132,15 @@ export class Instance {
       }
       const next = await Promise.race([
         context.waitForEvent('page', { timeout: 0 }),
-        ...context.pages().map((p) => p.waitForURL((url) => url.pathname.endsWith(suffix), { timeout: 0 }).then(() => p)),
+        ...context
+          .pages()
+          .filter((p) => p !== except && !p.isClosed())
+          .map((p) =>
+            p
+              .waitForURL((url) => url.pathname.endsWith(suffix), { timeout: 0 })
+              .catch(() => p.waitForEvent('close', { timeout: 0 }))
+              .then(() => p),
+          ),
       ]);
       if (matches(next)) {
         await next.waitForLoadState('load');
@@ -147,6 +155,11 @@ export class Instance {
 
   answerDialog(dialogId: number, answer: Record<string, unknown>): Promise<boolean> {
     return this.#control().request<boolean>('answer-dialog', { dialogId, answer });
+  }
+
+  /** The first event the core pushed to the main page, of this type and with these fields, not taken before. */
+  takeEvent(type: string, fields: Record<string, unknown> = {}): Promise<EventRecord> {
+    return this.#control().request<EventRecord>('take-event', { type, fields });
   }
 
   raise(event: string): Promise<boolean> {
@@ -241,4 +254,14 @@ export class Harness {
     }
     for (const dir of this.#dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   }
+}
+
+export type EventRecord = Record<string, unknown> & { type: string };
+
+/** Calls one bridge operation in the page as the page's own script would. */
+export function bridge<T = unknown>(page: Page, operation: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([op, values]) => (window as unknown as { velmo: Record<string, (...a: unknown[]) => Promise<unknown>> }).velmo[op as string]!(...(values as unknown[])),
+    [operation, args] as const,
+  ) as Promise<T>;
 }

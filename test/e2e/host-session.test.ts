@@ -1,0 +1,130 @@
+// A host session between two real cores: consent, one capture grant, the bar, and
+// the core's own reasons for ending a session.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
+import { Harness, bridge, type Instance } from './harness.ts';
+
+const harness = new Harness();
+let server: SignalServer;
+let failed = false;
+
+interface Peer {
+  instance: Instance;
+  page: Page;
+  id: string;
+  password: string;
+}
+
+async function peer(name: string): Promise<Peer> {
+  const instance = await harness.start({ name, env: { VELMO_SERVER_URL: server.url } });
+  const page = await instance.page('index');
+  // The page connects by itself at start-up.
+  const registered = await instance.takeEvent('registered');
+  return { instance, page, id: String(registered['id']), password: String(registered['password']) };
+}
+
+async function startSession(host: Peer, viewer: Peer, mode: 'view' | 'control' = 'view'): Promise<string> {
+  await bridge(viewer.page, 'send', { type: 'request', targetId: host.id, password: host.password, mode });
+  const dialog = await host.instance.nextDialog();
+  await host.instance.answerDialog(dialog.id, { response: 1, checkboxChecked: false });
+  const started = await host.instance.takeEvent('session-started');
+  await viewer.instance.takeEvent('session-started');
+  return String(started['sessionId']);
+}
+
+/** The host page after the core replaced it: recorded again, connected again. */
+async function restarted(host: Peer): Promise<void> {
+  host.page = await host.instance.page('index', host.page);
+  const registered = await host.instance.takeEvent('registered');
+  host.id = String(registered['id']);
+  host.password = String(registered['password']);
+}
+
+function capture(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    try {
+      const stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: true });
+      const kinds = stream.getTracks().map((t) => t.kind).sort().join(',');
+      (window as unknown as { __capture: MediaStream }).__capture = stream;
+      return kinds;
+    } catch (e) {
+      return (e as DOMException).name;
+    }
+  });
+}
+
+const guard =
+  (fn: () => Promise<void>) =>
+  async (): Promise<void> => {
+    try {
+      await fn();
+    } catch (error) {
+      failed = true;
+      throw error;
+    }
+  };
+
+describe('host session', { timeout: 120_000 }, () => {
+  let host: Peer;
+  let viewer: Peer;
+
+  before(async () => {
+    server = await startSignalServer({ host: '127.0.0.1', port: 0 });
+    [host, viewer] = await Promise.all([peer('host'), peer('viewer')]);
+  });
+
+  after(async () => {
+    await harness.close(failed);
+    await server?.close();
+  });
+
+  test(
+    'the capture is granted once, for the approved session only',
+    guard(async () => {
+      assert.equal(await capture(host.page), 'NotAllowedError', 'no session, no capture');
+      const sessionId = await startSession(host, viewer);
+      assert.equal(await capture(viewer.page), 'NotAllowedError', 'the viewer never captures');
+      assert.equal(await capture(host.page), 'video', 'video only: no system sound off Windows');
+      assert.equal(await capture(host.page), 'NotAllowedError', 'a second capture in the same session');
+      const bar = await host.instance.page('indicator');
+      await bar.waitForFunction(() => document.getElementById('status')?.textContent === 'مشاركة الشاشة فقط — التحكم متوقف');
+      assert.equal(await bar.isHidden('#revoke'), true);
+      const windows = await host.instance.windows();
+      assert.equal(windows.find((w) => w.bridge === 'sessionControl')?.alwaysOnTop, true);
+      // Closing the bar ends the host session for both sides; the host page that
+      // captured is replaced and reads the summary from the core.
+      await bar.close();
+      assert.equal((await viewer.instance.takeEvent('session-ended', { sessionId }))['reason'], 'host-ended');
+      await restarted(host);
+      const info = await bridge<Record<string, unknown>>(host.page, 'getInfo');
+      assert.equal((info['lastSessionEnd'] as Record<string, unknown>)['reason'], 'indicator-closed');
+    }),
+  );
+
+  test(
+    'each core-side reason ends the session through one road',
+    guard(async () => {
+      for (const [event, reason, captured] of [
+        ['display-metrics-changed', 'display-changed', true],
+        ['lock-screen', 'screen-locked', false],
+        ['shortcut', 'emergency-stop', true],
+      ] as const) {
+        const sessionId = await startSession(host, viewer);
+        if (captured) assert.equal(await capture(host.page), 'video');
+        await host.instance.raise(event);
+        assert.equal((await viewer.instance.takeEvent('session-ended', { sessionId }))['reason'], 'host-ended', event);
+        if (captured) {
+          await restarted(host);
+        } else {
+          const ended = await host.instance.takeEvent('session-ended', { sessionId });
+          assert.equal(ended['reason'], reason, event);
+          assert.equal((ended['summary'] as Record<string, unknown>)['reason'], reason, event);
+        }
+        const info = await bridge<Record<string, unknown>>(host.page, 'getInfo');
+        assert.equal((info['lastSessionEnd'] as Record<string, unknown>)['reason'], reason, event);
+      }
+    }),
+  );
+});
