@@ -2,6 +2,7 @@
 // is ready, wires the window, power and display events, and shuts down in order.
 import { readFileSync } from 'node:fs';
 import { getI18n } from '../app/i18n.ts';
+import { PREVIOUS_PUBLIC_SERVER_URL, PUBLIC_SERVER_URL, RETIRED_PUBLIC_SERVER_URL } from '../app/page-public-servers.ts';
 import { EVENT_CHANNEL } from './bridge-channels.ts';
 import { installCaptureHooks } from './capture-grants.ts';
 import { ConsentGate } from './consent-gate.ts';
@@ -13,9 +14,6 @@ import { SessionControl } from './session-control.ts';
 import { SignalingClient } from './signaling.ts';
 import type { Shell, ShellWindow } from './shell/types.ts';
 
-export const PUBLIC_SERVER_URL = 'wss://signal.velmo.app/signal';
-export const PREVIOUS_PUBLIC_SERVER_URL = 'wss://connect.velmo.app/signal';
-export const RETIRED_PUBLIC_SERVER_URL = 'wss://relay.velmo.app/signal';
 const LOCAL_SERVER_URL = 'ws://127.0.0.1:3210/signal';
 const EMERGENCY_SHORTCUT = 'CommandOrControl+Alt+F12';
 const GONE_REASONS = new Set(['clean-exit', 'abnormal-exit', 'killed', 'crashed', 'oom', 'launch-failed', 'integrity-failure', 'memory-eviction']);

@@ -5,7 +5,7 @@ import { create as createSummary, normalize as normalizeSummary, reason as norma
 import { consentAnswer, consentMessageBox } from './consent-dialog.ts';
 import type { ConsentGate, ConsentMode } from './consent-gate.ts';
 import { publicDisplay, sameDisplay, type DisplayChoice } from './displays.ts';
-import { isDeviceId, type ActiveSession, type HostStart, type SessionHooks, type SignalingClient } from './signaling.ts';
+import { isDeviceId, UnmanagedSessionHooks, type ActiveSession, type HostStart, type SignalingClient } from './signaling.ts';
 import type { MessageBoxOptions, OpenDialogOptions, PageContents, SaveDialogOptions, Shell, ShellWindow } from './shell/types.ts';
 
 const IDLE_TITLE = 'Velmo — اتصال أقرب';
@@ -23,7 +23,6 @@ const STOP_FAILED_TEXT = 'انتهت الجلسة لأن ويندوز لم يؤ�
 const CONTROL_NOT_ACTIVE = 'التحكم غير نشط لهذه الجلسة.';
 const VIEW_ONLY = 'الجلسة للمشاهدة فقط.';
 const SESSION_ENDED = 'انتهت الجلسة.';
-const MANAGED_FAILED = 'تعذّر التحقق من هوية جلسة الدعم أو صلاحيتها. سجّل الدخول وحدّث تسجيل الجهاز ثم أعد الطلب.';
 const FILE_CLEANUP_FAILED = 'تعذر حذف ملف نقل مؤقت. تحقق من صلاحيات مجلد الحفظ.';
 const DRAIN_TIMEOUT_MS = 3000;
 
@@ -94,7 +93,7 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export class SessionControl implements SessionHooks {
+export class SessionControl extends UnmanagedSessionHooks {
   consentAbort: AbortController | null = null;
   localDialogDepth = 0;
   readonly inputDrains = new Map<HelperProcess, Promise<void>>();
@@ -107,7 +106,9 @@ export class SessionControl implements SessionHooks {
   constructor(
     private readonly core: SignalingClient,
     private readonly options: SessionControlOptions,
-  ) {}
+  ) {
+    super(core);
+  }
 
   get gate(): ConsentGate<DisplayChoice> {
     return this.options.gate;
@@ -362,51 +363,6 @@ export class SessionControl implements SessionHooks {
     this.expectedRendererRestart = null;
     return record && record.contents === contents ? record : null;
   }
-
-  // ---- managed support: not built on this core, so nothing managed is ever accepted
-
-  managedAlive(): boolean {
-    return true;
-  }
-
-  failManaged(): void {
-    this.endSession('authorization-ended');
-    this.core.emit({ type: 'error', code: 'managed-support-failed', message: t(MANAGED_FAILED) });
-  }
-
-  managedSession(): boolean {
-    return false;
-  }
-
-  managedStartExpected(): boolean {
-    return false;
-  }
-
-  managedStartSessionId(): string | null {
-    return null;
-  }
-
-  verifyManagedStart(): void {
-    this.failManaged();
-  }
-
-  holdSignal(): boolean {
-    return false;
-  }
-
-  verifySignal(): boolean {
-    return false;
-  }
-
-  acceptBinding(): boolean {
-    return false;
-  }
-
-  managedChallenge(): void {}
-
-  managedAuthorize(): void {}
-
-  managedLease(): void {}
 
   // ---- control revocation ------------------------------------------------
 

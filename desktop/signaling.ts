@@ -866,11 +866,70 @@ interface PendingIncoming {
 // Enough session handling for a core without a consent gate: incoming requests
 // are shown to the page, approvals never start a host session, and ends are
 // recorded and told to the server.
-export class BasicSessionHooks implements SessionHooks {
+// Managed support is not part of this core: nothing managed is ever accepted, and
+// every managed step fails as an ended authorization.
+export abstract class UnmanagedSessionHooks implements SessionHooks {
+  constructor(protected readonly client: SignalingClient) {}
+
+  abstract incoming(message: MessageRecord, source: WebSocket): void;
+  abstract pendingRequestId(): string | null;
+  abstract requestEnded(requestId: unknown): void;
+  abstract startHost(message: MessageRecord): HostStart | null;
+  abstract validStart(message: MessageRecord, startedAt: number, serverUrl: string): boolean;
+  abstract sessionStarted(session: ActiveSession): void;
+  abstract endSession(reason: string): void;
+  abstract recordSessionEnd(reason: string): unknown;
+  abstract resetLocal(): void;
+  abstract lastSessionEnd(): unknown;
+  abstract localDialogOpen(): boolean;
+
+  managedAlive(): boolean {
+    return true;
+  }
+
+  failManaged(): void {
+    this.endSession('authorization-ended');
+    this.client.emitError('managed-support-failed', TEXT_MANAGED_FAILED);
+  }
+
+  managedSession(): boolean {
+    return false;
+  }
+
+  managedStartExpected(): boolean {
+    return false;
+  }
+
+  managedStartSessionId(): string | null {
+    return null;
+  }
+
+  verifyManagedStart(): void {
+    this.failManaged();
+  }
+
+  holdSignal(): boolean {
+    return false;
+  }
+
+  verifySignal(): boolean {
+    return false;
+  }
+
+  acceptBinding(): boolean {
+    return false;
+  }
+
+  managedChallenge(): void {}
+
+  managedAuthorize(): void {}
+
+  managedLease(): void {}
+}
+
+export class BasicSessionHooks extends UnmanagedSessionHooks {
   private pending: PendingIncoming | null = null;
   private summary: unknown = null;
-
-  constructor(private readonly client: SignalingClient) {}
 
   incoming(message: MessageRecord): void {
     const requestId = own(message, 'requestId');
@@ -956,47 +1015,5 @@ export class BasicSessionHooks implements SessionHooks {
   localDialogOpen(): boolean {
     return false;
   }
-
-  managedAlive(): boolean {
-    return true;
-  }
-
-  failManaged(): void {
-    this.endSession('authorization-ended');
-    this.client.emitError('managed-support-failed', TEXT_MANAGED_FAILED);
-  }
-
-  managedSession(): boolean {
-    return false;
-  }
-
-  managedStartExpected(): boolean {
-    return false;
-  }
-
-  managedStartSessionId(): string | null {
-    return null;
-  }
-
-  verifyManagedStart(): void {
-    this.failManaged();
-  }
-
-  holdSignal(): boolean {
-    return false;
-  }
-
-  verifySignal(): boolean {
-    return false;
-  }
-
-  acceptBinding(): boolean {
-    return false;
-  }
-
-  managedChallenge(): void {}
-
-  managedAuthorize(): void {}
-
-  managedLease(): void {}
 }
+

@@ -4,23 +4,11 @@ import { after, test } from 'node:test';
 import { Harness } from './harness.ts';
 
 const harness = new Harness();
-let failed = false;
-after(() => harness.close(failed));
-
-function guard(fn: () => Promise<void>): () => Promise<void> {
-  return async () => {
-    try {
-      await fn();
-    } catch (error) {
-      failed = true;
-      throw error;
-    }
-  };
-}
+after(() => harness.close());
 
 test(
   'the page reaches the core, cannot leave its address, and a second launch focuses the first',
-  guard(async () => {
+  harness.guard(async () => {
     const first = await harness.start({ name: 'core-first' });
     const page = await first.page('index');
     const info = await page.evaluate(() => (window as unknown as { velmo: { getInfo(): Promise<Record<string, unknown>> } }).velmo.getInfo());

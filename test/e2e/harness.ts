@@ -194,6 +194,19 @@ export class Instance {
 export class Harness {
   readonly #instances: Instance[] = [];
   readonly #dirs: string[] = [];
+  #failed = false;
+
+  /** Wraps a test body so a failure makes close() print every process's output. */
+  guard(fn: () => Promise<void>): () => Promise<void> {
+    return async () => {
+      try {
+        await fn();
+      } catch (error) {
+        this.#failed = true;
+        throw error;
+      }
+    };
+  }
 
   async start(options: InstanceOptions): Promise<Instance> {
     const dir = mkdtempSync(join(tmpdir(), `velmo-${options.name}-`));
@@ -247,7 +260,7 @@ export class Harness {
   }
 
   /** Stops every instance; on failure prints what each process wrote. */
-  async close(failed: boolean): Promise<void> {
+  async close(failed = this.#failed): Promise<void> {
     for (const instance of this.#instances.splice(0)) {
       await instance.stop();
       if (failed && instance.output.length > 0) process.stderr.write(`--- ${instance.name} output ---\n${instance.output.join('').slice(-8000)}\n`);

@@ -8,7 +8,6 @@ import { Harness, bridge, type Instance } from './harness.ts';
 
 const harness = new Harness();
 let server: SignalServer;
-let failed = false;
 
 interface Peer {
   instance: Instance;
@@ -55,17 +54,6 @@ function capture(page: Page): Promise<string> {
   });
 }
 
-const guard =
-  (fn: () => Promise<void>) =>
-  async (): Promise<void> => {
-    try {
-      await fn();
-    } catch (error) {
-      failed = true;
-      throw error;
-    }
-  };
-
 describe('host session', { timeout: 120_000 }, () => {
   let host: Peer;
   let viewer: Peer;
@@ -76,13 +64,13 @@ describe('host session', { timeout: 120_000 }, () => {
   });
 
   after(async () => {
-    await harness.close(failed);
+    await harness.close();
     await server?.close();
   });
 
   test(
     'the capture is granted once, for the approved session only',
-    guard(async () => {
+    harness.guard(async () => {
       assert.equal(await capture(host.page), 'NotAllowedError', 'no session, no capture');
       const sessionId = await startSession(host, viewer);
       assert.equal(await capture(viewer.page), 'NotAllowedError', 'the viewer never captures');
@@ -105,7 +93,7 @@ describe('host session', { timeout: 120_000 }, () => {
 
   test(
     'each core-side reason ends the session through one road',
-    guard(async () => {
+    harness.guard(async () => {
       for (const [event, reason, captured] of [
         ['display-metrics-changed', 'display-changed', true],
         ['lock-screen', 'screen-locked', false],

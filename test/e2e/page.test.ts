@@ -17,26 +17,14 @@ const ARABIC = /[\u0600-\u06FF]/;
 
 const harness = new Harness();
 let browser: Browser;
-let failed = false;
 before(async () => {
   mkdirSync(RESULTS, { recursive: true });
   browser = await chromium.launch({ executablePath: findChromium(process.env), args: ['--no-sandbox'] });
 });
 after(async () => {
   await browser?.close();
-  await harness.close(failed);
+  await harness.close();
 });
-
-function guard(fn: () => Promise<void>): () => Promise<void> {
-  return async () => {
-    try {
-      await fn();
-    } catch (error) {
-      failed = true;
-      throw error;
-    }
-  };
-}
 
 async function previewPage(locale: 'ar' | 'en', size = { width: 1320, height: 900 }): Promise<Page> {
   const page = await browser.newPage({ viewport: size });
@@ -69,7 +57,7 @@ function untranslated(page: Page): Promise<string[]> {
 
 test(
   'without the bridge the page is a static preview in both locales, with nothing connecting',
-  guard(async () => {
+  harness.guard(async () => {
     const cases = [
       { locale: 'ar' as const, dir: 'rtl', title: 'Velmo — أقرب، مهما كانت المسافة', label: 'معاينة الواجهة', device: 'تطبيق ويندوز' },
       { locale: 'en' as const, dir: 'ltr', title: 'Velmo — Remote support', label: 'Interface preview', device: 'Windows app' },
@@ -121,7 +109,7 @@ test(
 
 test(
   'the page makes no network request of its own',
-  guard(async () => {
+  harness.guard(async () => {
     const page = await browser.newPage();
     const outside: string[] = [];
     page.on('request', (request) => {
@@ -143,7 +131,7 @@ async function waitOnline(page: Page): Promise<string> {
 
 test(
   'two devices: credentials, copy, request, consent, cancel, refusal, server loss and manual reconnect',
-  guard(async () => {
+  harness.guard(async () => {
     const server = await startSignalServer({ host: '127.0.0.1', port: 0 });
     let serverOpen = true;
     try {
