@@ -24,6 +24,10 @@ export interface Misbehaviour {
   silentRegister?: boolean;
   registeredId?: string;
   registrationError?: 'identity_in_use' | 'registration_failed';
+  // Allows ICE restart for the sessions that start from now on (`iceRestart` 1 in `session-started`).
+  iceRestart?: boolean;
+  // Drops the signals that this role sends, instead of relaying them.
+  dropSignalsFrom?: 'host' | 'viewer';
 }
 
 export interface SignalServerOptions {
@@ -33,6 +37,8 @@ export interface SignalServerOptions {
   autoPong?: boolean;
   requestTimeoutMs?: number;
   misbehave?: Misbehaviour;
+  /** Told of every registration, so the demo can say which ID each instance got. */
+  onRegistered?: (id: string, name: string) => void;
 }
 
 export interface SignalServer {
@@ -174,6 +180,7 @@ export async function startSignalServer(options: SignalServerOptions = {}): Prom
     if (key !== null) reply.stableIdentity = true;
     passwords.set(client, reply.password as string);
     send(client, reply);
+    options.onRegistered?.(id, client.name);
   };
 
   const request = (viewer: Client, message: MessageRecord): void => {
@@ -225,7 +232,8 @@ export async function startSignalServer(options: SignalServerOptions = {}): Prom
     requests.delete(pending.requestId);
     const sessionId = randomUUID();
     sessions.set(sessionId, { sessionId, viewer: pending.viewer, host });
-    const base = { type: 'session-started', sessionId, requestId: pending.requestId, mode: message.mode };
+    const base: Record<string, unknown> = { type: 'session-started', sessionId, requestId: pending.requestId, mode: message.mode };
+    if (misbehave.iceRestart) base.iceRestart = 1;
     send(host, { ...base, role: 'host', peer: { id: pending.viewer.id, name: pending.viewer.name } });
     send(pending.viewer, { ...base, role: 'viewer', peer: { id: host.id, name: host.name } });
   };
@@ -250,6 +258,7 @@ export async function startSignalServer(options: SignalServerOptions = {}): Prom
       send(client, error('invalid_message', 'Invalid signal message.'));
       return;
     }
+    if (misbehave.dropSignalsFrom === (session.host === client ? 'host' : 'viewer')) return;
     const relayed: Record<string, unknown> = { type: 'signal', sessionId: session.sessionId, data: message.data };
     if (Object.hasOwn(message, 'signature')) relayed.signature = message.signature;
     send(session.viewer === client ? session.host : session.viewer, relayed);
@@ -377,6 +386,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     host: argument('--host') ?? DEFAULT_HOST,
     port: Number.isInteger(port) ? port : DEFAULT_PORT,
     stableIdentity: process.argv.includes('--stable-identity'),
+    onRegistered: (id, name) => process.stdout.write(`${name}: ${id.replace(/(\d{3})(?=\d)/g, '$1 ')}\n`),
   });
   process.stdout.write(`${started.url}\n`);
   const stop = (): void => {

@@ -8,6 +8,7 @@ const base = join(process.cwd(), '.demo');
 const children = [];
 let stopping = false;
 function stopAll() {
+  if (stopping) return;
   stopping = true;
   for (const child of children) child.kill('SIGTERM');
 }
@@ -26,6 +27,6 @@ start('signal-server', ['build/dev/signal-server.js', '--port', '3210'], {});
 for (const name of ['velmo-a', 'velmo-b']) {
   const profile = join(base, name);
   mkdirSync(profile, { recursive: true });
-  start(name, ['build/desktop/main.js'], { VELMO_SHELL_USER_DATA: profile, VELMO_SHELL_DOWNLOADS: join(profile, 'Downloads') });
+  start(name, ['build/desktop/main.js'], { VELMO_SHELL_USER_DATA: profile, VELMO_SHELL_DOWNLOADS: join(profile, 'Downloads'), VELMO_SHELL_HOSTNAME: name });
 }
-console.log('Velmo demo: signalling server on ws://127.0.0.1:3210/signal and two instances. Ctrl+C stops everything.');
+console.log('Velmo demo: signalling server on ws://127.0.0.1:3210/signal and two instances; each prints its ID once registered. Ctrl+C stops everything.');

@@ -264,7 +264,7 @@ export function parseDisplays(value: unknown): ShellDisplay[] {
 export class ChromiumShell implements Shell {
   readonly platform = process.platform;
   readonly isPackaged = false;
-  readonly hostName = hostname();
+  readonly hostName: string;
   readonly dialogs: ShellDialogs;
   readonly encryption: FileKeyEncryption;
 
@@ -308,6 +308,8 @@ export class ChromiumShell implements Shell {
     const env = options.env;
     this.#env = env;
     this.#version = options.version;
+    // Lets two instances on one machine stand for two computers.
+    this.hostName = env['VELMO_SHELL_HOSTNAME'] || hostname();
     this.#userData = env['VELMO_SHELL_USER_DATA'] || join(env['XDG_CONFIG_HOME'] || join(homedir(), '.config'), 'Velmo');
     this.#downloads = env['VELMO_SHELL_DOWNLOADS'] || join(homedir(), 'Downloads');
     this.#locale = localeFrom(env);
@@ -323,7 +325,7 @@ export class ChromiumShell implements Shell {
       this.dialogs = display && hasCommand('zenity', env) ? new ZenityDialogs() : new CancellingDialogs();
     }
     // A terminal's interrupt or a service stop quits like closing the window.
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => this.quit());
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => this.quit());
     if (env['VELMO_SHELL_DISPLAYS']) this.#displays = parseDisplays(JSON.parse(env['VELMO_SHELL_DISPLAYS']));
   }
 
