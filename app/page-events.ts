@@ -145,7 +145,7 @@ export function createEventIntake(state: PageState, hooks: IntakeHooks): (event:
 
   function sessionEnded(event: Record<string, unknown>): void {
     const session = state.session;
-    if (session && session.sessionId === event['sessionId']) {
+    if (session && session.id === event['sessionId']) {
       const reason = event['reason'];
       if (reason === 'disconnected') state.connectionEndedSession = true;
       hooks.cleanupSession(typeof reason === 'string' ? reason : 'ended', event['summary']);
@@ -179,7 +179,7 @@ export function createEventIntake(state: PageState, hooks: IntakeHooks): (event:
     const sessionId = event['sessionId'];
     if (typeof sessionId !== 'string') return;
     const session = state.session;
-    if (!session || session.role !== 'host' || session.sessionId !== sessionId) return;
+    if (!session || session.role !== 'host' || session.id !== sessionId) return;
     hooks.applyControlRevocation();
   }
 

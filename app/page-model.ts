@@ -39,19 +39,9 @@ export interface CredentialRenewal {
   serverUrl: string | null;
 }
 
-/** The page's record of a running session; the session runtime extends it. */
-export interface PageSession {
-  sessionId: string;
-  role: 'host' | 'viewer';
-  mode: 'view' | 'control';
-  peerId: string;
-  name: string;
-  generation: number;
-  startedAt: number;
-  serverUrl: string;
-  closed: boolean;
-  ending: boolean;
-}
+// The page's record of a running session lives with the session runtime.
+import type { PageSession } from './page-session.ts';
+export type { PageSession };
 
 export interface PageState {
   status: ConnectionStatus;

@@ -4,7 +4,8 @@ import { registerPageI18n } from './i18n.ts';
 import { VelmoI18nHTMLEnglish } from './i18n-en-html.ts';
 import { VelmoI18nEnglish } from './i18n-en-ui.ts';
 import { VelmoI18nNativeEnglish } from './i18n-en-native.ts';
-import { VelmoSessionEnd, mergeSummary, type SessionEndSummary } from './session-end.ts';
+import { VelmoSessionEnd } from './session-end.ts';
+import { createSessionRuntime, type EndedSession, type SessionBridge } from './page-session.ts';
 import { VelmoSessionHistory, canonicalServerUrl } from './session-history.ts';
 import {
   checkTarget,
@@ -29,15 +30,13 @@ import {
 } from './page-model.ts';
 import { CONNECTION_FAILURE_SOURCES, createEventIntake, type FeedbackKind } from './page-events.ts';
 import { readPageModules, type ClipboardDialogController, type SavedDevicesDialogController } from './page-modules.ts';
+import { initSessionTools, updateChatUi as toolsUpdateChatUi, syncChatPlacement as toolsSync, closeSessionTools as toolsClose } from './page-session-tools.ts';
 
-interface VelmoBridge {
+interface VelmoBridge extends SessionBridge {
   getInfo(): Promise<unknown>;
   connect(options: { url: string; name: string }): Promise<unknown>;
   refreshCredentials(): Promise<unknown>;
-  send(message: Record<string, unknown>): Promise<unknown>;
   copyText(text: string): Promise<unknown>;
-  stopSession(request?: unknown): Promise<unknown>;
-  dismissSessionEnd(sessionId: string): Promise<unknown>;
   selectDisplay(id: string): Promise<unknown>;
   getAccount?(): Promise<unknown>;
   loginAccount?(): Promise<unknown>;
@@ -121,7 +120,7 @@ function errorMessage(error: unknown): string {
 
 const state = createState();
 const chatView = { fullscreen: false, drawerOpen: false, position: null as number | null, dockOpen: false, dockTab: 'chat' as 'chat' | 'control' };
-const endedSession = { record: null as SessionEndSummary | null, revision: 0, generation: null as number | null, dismissJob: null as Promise<unknown> | null };
+const endedSession: EndedSession = { record: null, revision: 0, generation: null, dismissJob: null };
 const screenView = { requiresClick: true };
 const textComposer = { open: false };
 const diagnostics = { running: false, revision: 0, nextAllowedAt: 0, timer: null as ReturnType<typeof setTimeout> | null };
@@ -372,16 +371,15 @@ function updateShortcuts(): void {
 }
 
 function updateChatUi(): void {
-  /* the chat arrives with the session runtime */
+  toolsUpdateChatUi();
 }
 
 function syncChatPlacement(): void {
-  /* the chat arrives with the session runtime */
+  toolsSync();
 }
 
 function closeSessionTools(): void {
-  const dialog = $<HTMLDialogElement>('session-tools-dialog');
-  if (dialog.open) dialog.close();
+  toolsClose(false);
 }
 
 function updateInvitation(): void {
@@ -389,122 +387,66 @@ function updateInvitation(): void {
 }
 
 // ---------------------------------------------------------------- session seams
-// The session runtime (peer connection, signals, teardown order) is built in its own modules and
-// plugs in here; until then a session is only recorded and torn down.
+// The session runtime (peer connection, signals, readiness, teardown, end card) lives in its own
+// module; the controller's intake and buttons call it here.
+
+let runtime: ReturnType<typeof createSessionRuntime> | null = null;
+
+function sessionRuntime(): ReturnType<typeof createSessionRuntime> {
+  runtime ??= createSessionRuntime({
+    state,
+    endedSession,
+    bridge,
+    modules,
+    t,
+    $,
+    toast,
+    setView,
+    updateUi,
+    interruptScreenInteraction,
+    clearDiagnostics,
+    closeInviteImport,
+    resetInvitation,
+    clearHistoryPreparation,
+    displayId,
+  });
+  return runtime;
+}
 
 function startSession(event: Record<string, unknown>): void {
-  // SEAM session-started: the core has accepted this start; the runtime builds the peer connection.
-  const sessionId = event['sessionId'];
-  const role = event['role'];
-  if (typeof sessionId !== 'string' || (role !== 'host' && role !== 'viewer')) return;
-  if (state.session) cleanupSession('session-interrupted', null, false);
-  const peer = isRecord(event['peer']) ? event['peer'] : {};
-  state.generation += 1;
-  const session: PageSession = {
-    sessionId,
-    role,
-    mode: event['mode'] === 'control' ? 'control' : 'view',
-    peerId: typeof peer['id'] === 'string' ? peer['id'] : '',
-    name: typeof peer['name'] === 'string' && peer['name'] !== '' ? peer['name'] : t('جهاز آخر'),
-    generation: state.generation,
-    startedAt: typeof event['startedAt'] === 'number' ? event['startedAt'] : Date.now(),
-    serverUrl: typeof event['serverUrl'] === 'string' ? event['serverUrl'] : state.connectedServerUrl ?? '',
-    closed: false,
-    ending: false,
-  };
-  state.session = session;
-  state.pending = null;
-  endedSession.record = null;
-  endedSession.revision += 1;
-  setText($('host-peer'), session.name);
-  setView('session');
-  updateUi();
+  // SEAM session-started
+  sessionRuntime().startSession(event);
 }
 
 function processSignal(event: Record<string, unknown>): void {
-  // SEAM signal: the runtime matches the session id and chains the signal.
-  if (!active(state.session) || event['sessionId'] !== state.session.sessionId) return;
+  // SEAM signal
+  sessionRuntime().processSignal(event);
 }
 
 function cleanupSession(reason: string, summary: unknown, remember = true): void {
-  // SEAM session-ended: the runtime's fixed teardown order goes here.
+  // SEAM session-ended
   const session = state.session;
   if (!session) {
     if (remember) mergeSessionEnd(summary, isRecord(summary) ? summary['sessionId'] : undefined);
     return;
   }
-  session.closed = true;
-  state.session = null;
-  state.generation += 1;
-  interruptScreenInteraction();
-  if (remember) {
-    const own = VelmoSessionEnd.create(session, reason);
-    const merged = own ? mergeSummary(own, summary, session.sessionId) : null;
-    endedSession.record = merged ?? own ?? VelmoSessionEnd.normalize(summary);
-    endedSession.generation = state.generation;
-    endedSession.revision += 1;
-  }
-  if (!state.disposed) {
-    setView('home');
-    updateUi();
-  }
+  sessionRuntime().cleanupSession({ reason, summary, remember });
 }
 
 function mergeSessionEnd(summary: unknown, sessionId: unknown): void {
-  const current = endedSession.record;
-  if (!current || endedSession.generation !== state.generation) return;
-  const merged = mergeSummary(current, summary, sessionId);
-  if (!merged) return;
-  endedSession.record = merged;
-  endedSession.revision += 1;
-  updateUi();
+  sessionRuntime().mergeSessionEnd(summary, sessionId);
 }
 
 function updateSessionEnd(): void {
-  const record = endedSession.generation === state.generation ? endedSession.record : null;
-  const visible = record !== null && state.session === null;
-  show($('session-end'), visible);
-  if (!visible || !record) return;
-  setText($('session-end-reason'), VelmoSessionEnd.describe(record));
-  setText($('session-end-peer'), `${record.name} · ${displayId(record.peerId)}`);
-  setText($('session-end-duration'), VelmoSessionEnd.duration(record));
+  sessionRuntime().updateSessionEnd();
 }
 
 async function dismissSessionEnd(): Promise<void> {
-  const record = endedSession.record;
-  if (!record || endedSession.dismissJob) return;
-  const revision = endedSession.revision;
-  if (!bridge) {
-    endedSession.record = null;
-    endedSession.revision += 1;
-    updateUi();
-    return;
-  }
-  const job = bridge.dismissSessionEnd(record.sessionId);
-  endedSession.dismissJob = job;
-  try {
-    await job;
-    if (state.disposed || endedSession.revision !== revision) return;
-    endedSession.record = null;
-    endedSession.revision += 1;
-  } catch {
-    if (!state.disposed) toast(t('تعذّر إخفاء الملخص. حاول مجددًا.'), true);
-  } finally {
-    endedSession.dismissJob = null;
-    if (!state.disposed) updateUi();
-  }
+  await sessionRuntime().dismissSessionEnd();
 }
 
 async function stopSession(): Promise<void> {
-  const session = state.session;
-  if (!active(session) || !bridge) return;
-  session.ending = true;
-  try {
-    await bridge.stopSession({ sessionId: session.sessionId, reason: 'local-stop' });
-  } catch {
-    /* the core ends its side when it can; the page tears down in any case */
-  }
-  if (state.session === session) cleanupSession('local-stop', null);
+  await sessionRuntime().endSession('', 'local-stop');
 }
 
 // ---------------------------------------------------------------- shared page operations
@@ -653,7 +595,7 @@ function updateUi(): void {
 
   const session = state.session;
   show($('host-card'), session?.role === 'host');
-  show($('screen-card'), session?.role === 'viewer');
+  show($('screen-card'), session !== null);
 
   updateDiagnosticsButton();
   updateControlRevocationUi();
@@ -1143,6 +1085,7 @@ function start(): void {
   chat.before(document.createComment('session-chat home'));
   const identity = $('session-identity');
   $('session-tools-dialog').querySelector('.dialog-head')?.after(identity);
+  initSessionTools({ t, toast, active, state, writeStorage, interrupt: interruptScreenInteraction, stopSession: () => void stopSession() });
   attach();
   void initialize();
 }

@@ -41,6 +41,15 @@ async function restarted(host: Peer): Promise<void> {
   host.password = String(registered['password']);
 }
 
+/** The host page captures by itself at the session's start; the core then lets it step aside. */
+async function captureGranted(host: Peer, sessionId: string): Promise<void> {
+  await host.page.waitForFunction(
+    (id) => (window as unknown as { velmo: { minimizeSharing(p: unknown): Promise<boolean> } }).velmo.minimizeSharing({ sessionId: id }),
+    sessionId,
+    { timeout: 30_000, polling: 100 },
+  );
+}
+
 function capture(page: Page): Promise<string> {
   return page.evaluate(async () => {
     try {
@@ -73,8 +82,8 @@ describe('host session', { timeout: 120_000 }, () => {
     harness.guard(async () => {
       assert.equal(await capture(host.page), 'NotAllowedError', 'no session, no capture');
       const sessionId = await startSession(host, viewer);
+      await captureGranted(host, sessionId);
       assert.equal(await capture(viewer.page), 'NotAllowedError', 'the viewer never captures');
-      assert.equal(await capture(host.page), 'video', 'video only: no system sound off Windows');
       assert.equal(await capture(host.page), 'NotAllowedError', 'a second capture in the same session');
       const bar = await host.instance.page('indicator');
       await bar.waitForFunction(() => document.getElementById('status')?.textContent === 'مشاركة الشاشة فقط — التحكم متوقف');
@@ -94,22 +103,20 @@ describe('host session', { timeout: 120_000 }, () => {
   test(
     'each core-side reason ends the session through one road',
     harness.guard(async () => {
-      for (const [event, reason, captured] of [
-        ['display-metrics-changed', 'display-changed', true],
-        ['lock-screen', 'screen-locked', false],
-        ['shortcut', 'emergency-stop', true],
+      for (const [event, reason] of [
+        ['display-metrics-changed', 'display-changed'],
+        ['lock-screen', 'screen-locked'],
+        ['shortcut', 'emergency-stop'],
       ] as const) {
         const sessionId = await startSession(host, viewer);
-        if (captured) assert.equal(await capture(host.page), 'video');
+        await captureGranted(host, sessionId);
         await host.instance.raise(event);
         assert.equal((await viewer.instance.takeEvent('session-ended', { sessionId }))['reason'], 'host-ended', event);
-        if (captured) {
-          await restarted(host);
-        } else {
-          const ended = await host.instance.takeEvent('session-ended', { sessionId });
-          assert.equal(ended['reason'], reason, event);
-          assert.equal((ended['summary'] as Record<string, unknown>)['reason'], reason, event);
-        }
+        const ended = await host.instance.takeEvent('session-ended', { sessionId });
+        assert.equal(ended['reason'], reason, event);
+        assert.equal((ended['summary'] as Record<string, unknown>)['reason'], reason, event);
+        // The host page that captured is replaced and reads the summary back from the core.
+        await restarted(host);
         const info = await bridge<Record<string, unknown>>(host.page, 'getInfo');
         assert.equal((info['lastSessionEnd'] as Record<string, unknown>)['reason'], reason, event);
       }

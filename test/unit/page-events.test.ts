@@ -38,9 +38,10 @@ function setUp(prepare: (state: PageState) => void = () => undefined): { state: 
 }
 
 const CREDENTIALS = { id: '123456789', password: 'pw', iceServers: [], stableIdentity: false };
+// The intake reads only the record's identity and role.
 const session = (role: 'host' | 'viewer'): PageSession => ({
-  sessionId: 's1', role, mode: 'control', peerId: '987654321', name: 'peer', generation: 1, startedAt: 1, serverUrl: 'ws://x/signal', closed: false, ending: false,
-});
+  id: 's1', role, mode: 'control', peer: { id: '987654321', name: 'peer' }, generation: 1, acceptedAt: 1, serverUrl: 'ws://x/signal', closed: false, ending: false,
+}) as Partial<PageSession> as PageSession;
 const online = (s: PageState): void => {
   s.status = 'online';
   s.credentials = { ...CREDENTIALS };
