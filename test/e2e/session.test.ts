@@ -213,10 +213,10 @@ describe('live session', { timeout: 600_000 }, () => {
       await viewer.page.evaluate(() => document.getElementById('end-session')?.click());
       const viewerCard = await endCard(viewer.page);
       assert.equal(viewerCard.role, 'viewer');
-      // The page's own reason, unless the host's end (its channel closed first) reached this core
-      // before the stop request did; the core's specific reason then replaces the page's.
-      assert.ok(viewerCard.reason === 'local-stop' || viewerCard.reason === 'host-ended', String(viewerCard.reason));
-      if (viewerCard.reason === 'local-stop') assert.equal(viewerCard.text, 'أنهيت الجلسة.');
+      // The page's own reason, even when the host's end (its channel closed first) reached this
+      // core before the stop request did.
+      assert.equal(viewerCard.reason, 'local-stop');
+      assert.equal(viewerCard.text, 'أنهيت الجلسة.');
       assert.ok(viewerCard.peer.includes(host.id.replace(/(\d{3})(?=\d)/g, '$1 ')), viewerCard.peer);
       assert.equal(await viewer.page.isVisible('#session-end-retry'), true);
       assert.equal(await viewer.page.isHidden('#session-view'), true);

@@ -218,6 +218,12 @@ group('a later core summary', () => {
     assert.equal(mergeSummary(page, core, 'session-1')?.reason, 'input-failed');
   });
 
+  test('a stop made on this device keeps its reason even when the other side\'s end reached the core first', () => {
+    const local = { ...page, reason: 'local-stop' };
+    const core = summary({ reason: 'host-ended' });
+    assert.deepEqual(mergeSummary(local, core, 'session-1'), normalize({ ...core, reason: 'local-stop' }));
+  });
+
   test('is ignored for another session, peer or role', () => {
     const cases: Array<[string, unknown, string]> = [
       ['event names another session', summary({ reason: 'input-failed' }), 'session-2'],
