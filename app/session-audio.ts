@@ -1,6 +1,7 @@
 // The page's audio controller: plays the host's shared sound on the viewer through its own player,
 // and on the host reports the shared sound and lets the owner stop it for the rest of the session.
 import { getI18n } from './i18n.ts';
+import { registerPageGlobal } from './page-global.ts';
 
 export const DEFAULT_VOLUME = 0.7;
 
@@ -314,13 +315,7 @@ export function create<S extends AudioSession>(options: AudioOptions<S>): AudioC
 export const VelmoSessionAudio = Object.freeze({ create });
 
 export function registerVelmoSessionAudio(): void {
-  if (typeof window === 'undefined' || Object.prototype.hasOwnProperty.call(window, 'VelmoSessionAudio')) return;
-  Object.defineProperty(window, 'VelmoSessionAudio', {
-    value: VelmoSessionAudio,
-    enumerable: true,
-    writable: false,
-    configurable: false,
-  });
+  registerPageGlobal('VelmoSessionAudio', VelmoSessionAudio);
 }
 
 registerVelmoSessionAudio();

@@ -1,5 +1,6 @@
 // Readiness rules of a page session: what "ready" means on this device, and the set-up and recovery
 // deadlines. Pure rules over a snapshot that the page controller builds; no DOM access here.
+import { registerPageGlobal } from './page-global.ts';
 
 export const SETUP_TIMEOUT_MS = 45000;
 export const RECOVERY_TIMEOUT_MS = 10000;
@@ -289,13 +290,7 @@ export const VelmoSessionConnection = Object.freeze({
 });
 
 export function registerVelmoSessionConnection(): void {
-  if (typeof window === 'undefined' || Object.prototype.hasOwnProperty.call(window, 'VelmoSessionConnection')) return;
-  Object.defineProperty(window, 'VelmoSessionConnection', {
-    value: VelmoSessionConnection,
-    enumerable: true,
-    writable: false,
-    configurable: false,
-  });
+  registerPageGlobal('VelmoSessionConnection', VelmoSessionConnection);
 }
 
 registerVelmoSessionConnection();

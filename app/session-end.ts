@@ -1,6 +1,7 @@
 // Shared by the core and the page: no DOM and no Node APIs here.
 import { getI18n } from './i18n.ts';
 import * as SessionHistory from './session-history.ts';
+import { registerPageGlobal } from './page-global.ts';
 
 export const REASONS = Object.freeze([
   'ended',
@@ -234,13 +235,7 @@ export function mergeSummary(record: unknown, summary: unknown, sessionId: unkno
 export const VelmoSessionEnd = Object.freeze({ REASONS, normalize, create, reason, describe, duration });
 
 export function registerVelmoSessionEnd(): void {
-  if (typeof window === 'undefined' || Object.prototype.hasOwnProperty.call(window, 'VelmoSessionEnd')) return;
-  Object.defineProperty(window, 'VelmoSessionEnd', {
-    value: VelmoSessionEnd,
-    enumerable: true,
-    writable: false,
-    configurable: false,
-  });
+  registerPageGlobal('VelmoSessionEnd', VelmoSessionEnd);
 }
 
 registerVelmoSessionEnd();

@@ -1,5 +1,6 @@
 // Shared by the core and the page: no DOM and no Node APIs here.
 import { getI18n } from './i18n.ts';
+import { registerPageGlobal } from './page-global.ts';
 
 export const MAX_SERVER_URL_LENGTH = 2048;
 export const SIGNAL_PATH = '/signal';
@@ -236,13 +237,7 @@ export function canReuse(value: unknown, currentServerUrl: unknown): boolean {
 export const VelmoSessionHistory = Object.freeze({ MAX_RECORDS, normalize, canonicalServerUrl, search, canReuse });
 
 export function registerVelmoSessionHistory(): void {
-  if (typeof window === 'undefined' || Object.prototype.hasOwnProperty.call(window, 'VelmoSessionHistory')) return;
-  Object.defineProperty(window, 'VelmoSessionHistory', {
-    value: VelmoSessionHistory,
-    enumerable: true,
-    writable: false,
-    configurable: false,
-  });
+  registerPageGlobal('VelmoSessionHistory', VelmoSessionHistory);
 }
 
 registerVelmoSessionHistory();

@@ -1,5 +1,7 @@
 // Media rules of a page session: quality presets written to the host's video sender, the viewer's
 // low-latency receiver preference, the statistics sampler, and the ICE server list rule.
+import { registerPageGlobal } from './page-global.ts';
+
 
 export type QualityPresetId = 'low' | 'balanced' | 'sharp';
 
@@ -644,13 +646,7 @@ export const VelmoSessionMedia = Object.freeze({
 });
 
 export function registerVelmoSessionMedia(): void {
-  if (typeof window === 'undefined' || Object.prototype.hasOwnProperty.call(window, 'VelmoSessionMedia')) return;
-  Object.defineProperty(window, 'VelmoSessionMedia', {
-    value: VelmoSessionMedia,
-    enumerable: true,
-    writable: false,
-    configurable: false,
-  });
+  registerPageGlobal('VelmoSessionMedia', VelmoSessionMedia);
 }
 
 registerVelmoSessionMedia();

@@ -1,5 +1,7 @@
 // Bounded ICE-restart recovery of one session, on the monotonic clock. It only decides; the page
 // controller makes the restart offer and the readiness monitor ends the session.
+import { registerPageGlobal } from './page-global.ts';
+
 
 export const WINDOW_MS = 25000;
 export const RESTART_DELAY_MS = 2000;
@@ -126,13 +128,7 @@ export const VelmoSessionRecovery = Object.freeze({
 });
 
 export function registerVelmoSessionRecovery(): void {
-  if (typeof window === 'undefined' || Object.prototype.hasOwnProperty.call(window, 'VelmoSessionRecovery')) return;
-  Object.defineProperty(window, 'VelmoSessionRecovery', {
-    value: VelmoSessionRecovery,
-    enumerable: true,
-    writable: false,
-    configurable: false,
-  });
+  registerPageGlobal('VelmoSessionRecovery', VelmoSessionRecovery);
 }
 
 registerVelmoSessionRecovery();
