@@ -1237,11 +1237,14 @@ export function createSessionRuntime(ctx: RuntimeContext): SessionRuntime {
     const session = state.session;
     if (!session || session.ending || session.closed) return;
     session.ending = true;
+    // The core hears of the stop before the peer connection closes, so the other side's
+    // end, which that close provokes, cannot overtake this device's own reason.
+    const stopping = bridge ? bridge.stopSession({ sessionId: session.id, reason }) : Promise.reject(new Error('no-bridge'));
+    stopping.catch(() => undefined);
     cleanupSession({ reason });
     const generation = state.generation;
     try {
-      if (!bridge) throw new Error('no-bridge');
-      await bridge.stopSession({ sessionId: session.id, reason });
+      await stopping;
     } catch {
       await bridge?.send({ type: 'end-session', sessionId: session.id }).catch(() => undefined);
     }

@@ -221,8 +221,7 @@ describe('live session', { timeout: 600_000 }, () => {
       assert.equal(await viewer.page.isVisible('#session-end-retry'), true);
       assert.equal(await viewer.page.isHidden('#session-view'), true);
       assert.equal(await viewer.page.evaluate(() => (document.getElementById('remote-video') as HTMLVideoElement).srcObject), null);
-      // The viewer's page closes its peer connection before its core tells the server, so the host
-      // may see its control channel close before the server's end arrives.
+      // The host may still see its control channel close before the server's end arrives.
       const hostEnd = String((await host.instance.takeEvent('session-ended', { sessionId }))['reason']);
       assert.ok(hostEnd === 'viewer-ended' || hostEnd === 'channel-closed', hostEnd);
       await restarted(host);
@@ -240,8 +239,7 @@ describe('live session', { timeout: 600_000 }, () => {
       server.misbehave.iceRestart = false;
       let { sessionId } = await liveSession(host, viewer);
       await host.page.click('#stop-sharing');
-      // The host's page closes its peer connection before its core tells the server, so the viewer
-      // may see its control channel close before the server's end arrives.
+      // The viewer may still see its control channel close before the server's end arrives.
       const viewerEnd = String((await viewer.instance.takeEvent('session-ended', { sessionId }))['reason']);
       assert.ok(viewerEnd === 'host-ended' || viewerEnd === 'channel-closed', viewerEnd);
       await waitCardReason(viewer.page, viewerEnd);
@@ -251,8 +249,8 @@ describe('live session', { timeout: 600_000 }, () => {
       );
       await restarted(host);
       const stopped = await endCard(host.page);
-      assert.ok(stopped.reason === 'local-stop' || stopped.reason === 'viewer-ended', String(stopped.reason));
-      if (stopped.reason === 'local-stop') assert.equal(stopped.text, 'أوقفت مشاركة شاشتك.');
+      assert.equal(stopped.reason, 'local-stop');
+      assert.equal(stopped.text, 'أوقفت مشاركة شاشتك.');
 
       ({ sessionId } = await liveSession(host, viewer));
       // A new session clears the old card on both sides.
