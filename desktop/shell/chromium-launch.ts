@@ -72,7 +72,8 @@ export function chromiumFlags(options: LaunchOptions): string[] {
     '--remote-debugging-port=0',
     `--user-data-dir=${options.profileDir}`,
   ];
-  if (options.headless) flags.push('--headless');
+  // Headless Chromium has no real screen: give it the display's size, which the fake capture then shows.
+  if (options.headless) flags.push('--headless', `--screen-info={${options.windowSize.width}x${options.windowSize.height}}`);
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   flags.push('about:blank');
   return flags;

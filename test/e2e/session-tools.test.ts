@@ -180,6 +180,7 @@ describe('session tools', { timeout: 240_000 }, () => {
           const settings = pcs.at(-1)?.getSenders().find((s) => s.track?.kind === 'video')?.track?.getSettings();
           return { width: settings?.width ?? 0, height: settings?.height ?? 0 };
         });
+        assert.deepEqual(capture, { width: 1280, height: 720 });
         const shown = await viewer.page.waitForFunction(() => {
           const match = /^([\d,]+) × ([\d,]+)$/.exec(document.getElementById('stat-resolution')?.textContent ?? '');
           const fps = Number(document.getElementById('stat-fps')?.textContent);
