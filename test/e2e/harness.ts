@@ -269,6 +269,30 @@ export class Harness {
   }
 }
 
+export interface Peer {
+  instance: Instance;
+  page: Page;
+  id: string;
+  password: string;
+}
+
+/** A core whose own page connected it to the signalling server, with that first registration. */
+export async function startPeer(harness: Harness, options: InstanceOptions & { serverUrl: string }): Promise<Peer> {
+  const { serverUrl, ...rest } = options;
+  const instance = await harness.start({ ...rest, env: { ...rest.env, VELMO_SERVER_URL: serverUrl } });
+  const page = await instance.page('index');
+  const registered = await instance.takeEvent('registered');
+  return { instance, page, id: String(registered['id']), password: String(registered['password']) };
+}
+
+/** The host page after the core replaced it at the end of a captured session, registered again. */
+export async function restartedPeer(host: Peer): Promise<void> {
+  host.page = await host.instance.page('index', host.page);
+  const registered = await host.instance.takeEvent('registered');
+  host.id = String(registered['id']);
+  host.password = String(registered['password']);
+}
+
 export type EventRecord = Record<string, unknown> & { type: string };
 
 /** Calls one bridge operation in the page as the page's own script would. */

@@ -4,25 +4,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
-import { Harness, bridge, type Instance } from './harness.ts';
+import { Harness, bridge, restartedPeer as restarted, startPeer, type Peer } from './harness.ts';
 
 const harness = new Harness();
 let server: SignalServer;
-
-interface Peer {
-  instance: Instance;
-  page: Page;
-  id: string;
-  password: string;
-}
-
-async function peer(name: string): Promise<Peer> {
-  const instance = await harness.start({ name, env: { VELMO_SERVER_URL: server.url } });
-  const page = await instance.page('index');
-  // The page connects by itself at start-up.
-  const registered = await instance.takeEvent('registered');
-  return { instance, page, id: String(registered['id']), password: String(registered['password']) };
-}
+const peer = (name: string): Promise<Peer> => startPeer(harness, { name, serverUrl: server.url });
 
 async function startSession(host: Peer, viewer: Peer, mode: 'view' | 'control' = 'view'): Promise<string> {
   await bridge(viewer.page, 'send', { type: 'request', targetId: host.id, password: host.password, mode });
@@ -31,14 +17,6 @@ async function startSession(host: Peer, viewer: Peer, mode: 'view' | 'control' =
   const started = await host.instance.takeEvent('session-started');
   await viewer.instance.takeEvent('session-started');
   return String(started['sessionId']);
-}
-
-/** The host page after the core replaced it: recorded again, connected again. */
-async function restarted(host: Peer): Promise<void> {
-  host.page = await host.instance.page('index', host.page);
-  const registered = await host.instance.takeEvent('registered');
-  host.id = String(registered['id']);
-  host.password = String(registered['password']);
 }
 
 /** The host page captures by itself at the session's start; the core then lets it step aside. */

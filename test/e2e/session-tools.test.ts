@@ -7,39 +7,18 @@ import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
-import { Harness, bridge, type Instance } from './harness.ts';
+import { Harness, bridge, restartedPeer as restarted, startPeer, type Peer } from './harness.ts';
 
 const RESULTS = resolve(import.meta.dirname, '..', '..', 'test-results');
 const harness = new Harness();
 let server: SignalServer;
-let failed = false;
 
-interface Peer {
-  instance: Instance;
-  page: Page;
-  id: string;
-  password: string;
-}
+const peer = (name: string, lang?: string): Promise<Peer> => startPeer(harness, { name, serverUrl: server.url, ...(lang ? { lang } : {}) });
 
 interface Encoding {
   maxBitrate: number | null;
   maxFramerate: number | null;
   scale: number | null;
-}
-
-async function peer(name: string, lang?: string): Promise<Peer> {
-  const instance = await harness.start({ name, env: { VELMO_SERVER_URL: server.url }, ...(lang ? { lang } : {}) });
-  const page = await instance.page('index');
-  const registered = await instance.takeEvent('registered');
-  return { instance, page, id: String(registered['id']), password: String(registered['password']) };
-}
-
-/** The host page after the core replaced it at the end of a captured session. */
-async function restarted(host: Peer): Promise<void> {
-  host.page = await host.instance.page('index', host.page);
-  const registered = await host.instance.takeEvent('registered');
-  host.id = String(registered['id']);
-  host.password = String(registered['password']);
 }
 
 /** Keeps every peer connection the page's runtime makes, so the test can read its senders. */
@@ -123,24 +102,13 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(RESULTS, name), fullPage: false });
 }
 
-const guard =
-  (fn: () => Promise<void>) =>
-  async (): Promise<void> => {
-    try {
-      await fn();
-    } catch (error) {
-      failed = true;
-      throw error;
-    }
-  };
-
 describe('session tools', { timeout: 240_000 }, () => {
   before(async () => {
     server = await startSignalServer({ host: '127.0.0.1', port: 0 });
   });
 
   after(async () => {
-    await harness.close(failed);
+    await harness.close();
     await server?.close();
   });
 
@@ -154,7 +122,7 @@ describe('session tools', { timeout: 240_000 }, () => {
 
     test(
       'the preset reaches the host sender, the statistics show the picture, and chat is plain text both ways until the end',
-      guard(async () => {
+      harness.guard(async () => {
         await startSession(host, viewer, 'control');
 
         // The stored preset (balanced by default) is on the sender before the first answer left.
@@ -222,7 +190,7 @@ describe('session tools', { timeout: 240_000 }, () => {
       'with the host sound shared, the viewer receives a live audio track',
       // The stand-in shell shares system sound only where the core may capture it (Windows).
       { skip: process.platform !== 'win32' ? 'system sound is captured only on Windows' : false },
-      guard(async () => {
+      harness.guard(async () => {
         await startSession(host, viewer, 'view');
         const state = await viewer.page.waitForFunction(() => {
           const status = document.getElementById('session-audio-status')?.textContent;
@@ -239,7 +207,7 @@ describe('session tools', { timeout: 240_000 }, () => {
   for (const [locale, lang] of [['ar', 'ar_EG.UTF-8'], ['en', 'en_US.UTF-8']] as const) {
     test(
       `screenshots of the session window with the dock, statistics and chat open (${locale})`,
-      guard(async () => {
+      harness.guard(async () => {
         const [host, viewer] = await Promise.all([peer(`host-shot-${locale}`, lang), peer(`viewer-shot-${locale}`, lang)]);
         await viewer.page.setViewportSize({ width: 1280, height: 800 });
         await startSession(host, viewer, 'control');

@@ -6,44 +6,17 @@ import { execFileSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
-import { Harness, bridge, type Instance } from './harness.ts';
+import { Harness, bridge, restartedPeer, startPeer, type Peer } from './harness.ts';
 
 const harness = new Harness();
 let server: SignalServer;
-let failed = false;
 
-interface Peer {
-  instance: Instance;
-  page: Page;
-  id: string;
-  password: string;
-}
-
-const guard =
-  (fn: () => Promise<void>) =>
-  async (): Promise<void> => {
-    try {
-      await fn();
-    } catch (error) {
-      failed = true;
-      throw error;
-    }
-  };
-
-async function peer(name: string): Promise<Peer> {
-  const instance = await harness.start({ name, env: { VELMO_SERVER_URL: server.url } });
-  const page = await instance.page('index');
-  const registered = await instance.takeEvent('registered');
-  return { instance, page, id: String(registered['id']), password: String(registered['password']) };
-}
+const peer = (name: string): Promise<Peer> => startPeer(harness, { name, serverUrl: server.url });
 
 /** The host page after the core replaced it: registered again with a new password. */
 async function restarted(host: Peer): Promise<void> {
   const before = host.password;
-  host.page = await host.instance.page('index', host.page);
-  const registered = await host.instance.takeEvent('registered');
-  host.id = String(registered['id']);
-  host.password = String(registered['password']);
+  await restartedPeer(host);
   assert.notEqual(host.password, before, 'a new registration brings a new password');
 }
 
@@ -169,14 +142,14 @@ describe('live session', { timeout: 600_000 }, () => {
 
   after(async () => {
     restoreUdp();
-    await harness.close(failed);
+    await harness.close();
     await server?.close();
   });
 
   test(
     'a view session: the picture arrives, capabilities cross, and the viewer ends it with a card on both sides',
     { timeout: 150_000 },
-    guard(async () => {
+    harness.guard(async () => {
       server.misbehave.iceRestart = true;
       const { sessionId, firstFrameMs } = await liveSession(host, viewer);
       const bar = await host.instance.page('indicator');
@@ -235,7 +208,7 @@ describe('live session', { timeout: 600_000 }, () => {
   test(
     'the host ends it from the page and by closing the bar; each side shows its reason',
     { timeout: 150_000 },
-    guard(async () => {
+    harness.guard(async () => {
       server.misbehave.iceRestart = false;
       let { sessionId } = await liveSession(host, viewer);
       await host.page.click('#stop-sharing');
@@ -273,7 +246,7 @@ describe('live session', { timeout: 600_000 }, () => {
   test(
     'a short cut of UDP recovers through an ICE restart; a long one ends the session on both sides',
     { timeout: 150_000 },
-    guard(async () => {
+    harness.guard(async () => {
       server.misbehave.iceRestart = true;
       const { sessionId } = await liveSession(host, viewer);
       cutUdp();
@@ -311,7 +284,7 @@ describe('live session', { timeout: 600_000 }, () => {
   test(
     'without ICE restart a lost connection ends after the 10 s recovery time',
     { timeout: 150_000 },
-    guard(async () => {
+    harness.guard(async () => {
       server.misbehave.iceRestart = false;
       const { sessionId } = await liveSession(host, viewer);
       cutUdp();
@@ -334,7 +307,7 @@ describe('live session', { timeout: 600_000 }, () => {
   test(
     'a session whose set-up never completes ends at 45 s on both sides',
     { timeout: 150_000 },
-    guard(async () => {
+    harness.guard(async () => {
       server.misbehave.iceRestart = false;
       server.misbehave.dropSignalsFrom = 'host';
       try {
