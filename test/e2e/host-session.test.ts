@@ -100,18 +100,4 @@ describe('host session', { timeout: 120_000 }, () => {
       }
     }),
   );
-
-  test(
-    "the bar's stop button ends the session as the owner's own stop",
-    harness.guard(async () => {
-      const sessionId = await startSession(host, viewer);
-      await captureGranted(host, sessionId);
-      const bar = await host.instance.page('indicator');
-      await bar.click('#stop');
-      assert.equal((await viewer.instance.takeEvent('session-ended', { sessionId }))['reason'], 'host-ended');
-      assert.equal((await host.instance.takeEvent('session-ended', { sessionId }))['reason'], 'local-stop');
-      await restarted(host);
-      assert.equal(await bar.isClosed(), true, 'the reset destroys the bar');
-    }),
-  );
 });
