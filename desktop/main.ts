@@ -7,6 +7,7 @@ import { EVENT_CHANNEL } from './bridge-channels.ts';
 import { installCaptureHooks } from './capture-grants.ts';
 import { ConsentGate } from './consent-gate.ts';
 import { displayChoices, type DisplayChoice } from './displays.ts';
+import { createFileTransfer } from './file-dialogs.ts';
 import { IndicatorWindow } from './indicator-window.ts';
 import { InputController } from './input.ts';
 import { displayState, registerRequestHandlers, selectedDisplay, type CoreContext } from './request-handlers.ts';
@@ -114,6 +115,7 @@ export async function startCore(shell: Shell, env: NodeJS.ProcessEnv = process.e
       },
     });
     let session!: SessionControl;
+    const files = createFileTransfer({ shell, locale: () => locale, dialogs: () => session, peerName: () => signaling.activeSession?.peer.name ?? '' });
     const signaling = new SignalingClient({
       emit,
       hostName: () => shell.hostName,
@@ -124,7 +126,7 @@ export async function startCore(shell: Shell, env: NodeJS.ProcessEnv = process.e
           shell,
           gate,
           input,
-          files: null,
+          files,
           clipboard: null,
           // Not enrolled: this build has no enrollment store, so every request is guest support.
           supportIdentity: async () => null,
@@ -148,6 +150,7 @@ export async function startCore(shell: Shell, env: NodeJS.ProcessEnv = process.e
       gate,
       indicator,
       input,
+      files,
       appUrl,
       window: () => win,
       locale: () => locale,

@@ -3,6 +3,7 @@
 import { getI18n } from '../app/i18n.ts';
 import { normalize as normalizeSummary } from '../app/session-end.ts';
 import type { ConsentGate } from './consent-gate.ts';
+import type { FileTransferManager } from './file-transfer.ts';
 import { displayChoices, publicDisplay, repairSelection, type DisplayChoice, type DisplaySelection } from './displays.ts';
 import type { IndicatorWindow } from './indicator-window.ts';
 import type { InputController } from './input.ts';
@@ -56,6 +57,7 @@ export interface CoreContext {
   gate: ConsentGate<DisplayChoice>;
   indicator: IndicatorWindow;
   input: InputController;
+  files: FileTransferManager | null;
   appUrl: string;
   window(): ShellWindow | null;
   locale(): string;
@@ -294,7 +296,7 @@ export function registerRequestHandlers(core: CoreContext): void {
   });
   handle('velmo:revoke-control', (args) => session.revokeControl(args[0]), true);
 
-  // File transfer runs through its own service, which this build does not have yet.
+  // File transfer: the handler checks the session, the service checks everything else.
   for (const channel of FILE_CHANNELS) {
     handle(channel, (args) => {
       const payload = args[0];
@@ -302,7 +304,26 @@ export function registerRequestHandlers(core: CoreContext): void {
       if (!session.managedAlive() || !active || !isRecord(payload) || payload['sessionId'] !== active.sessionId) throw new Error(t(TEXT.filesInactive));
       if (channel === 'velmo:pick-files' && !hasExactly(payload, ['sessionId'])) throw new Error(t(TEXT.filesInvalid));
       if (channel === 'velmo:open-file' && !hasExactly(payload, ['sessionId', 'id'])) throw new Error(t(TEXT.filesInvalid));
-      throw new Error('File transfer is not available in this build.');
+      const files = core.files;
+      if (!files) throw new Error('File transfer is not available in this build.');
+      switch (channel) {
+        case 'velmo:pick-file':
+          return files.pick(payload);
+        case 'velmo:pick-files':
+          return files.pickFiles(payload);
+        case 'velmo:open-file':
+          return files.open(payload);
+        case 'velmo:read-file-chunk':
+          return files.read(payload);
+        case 'velmo:accept-file':
+          return files.accept(payload);
+        case 'velmo:write-file-chunk':
+          return files.write(payload);
+        case 'velmo:finish-file':
+          return files.finish(payload);
+        case 'velmo:cancel-file':
+          return files.cancel(payload);
+      }
     });
   }
 }
