@@ -16,7 +16,8 @@ import {
 import { Recovery } from './session-recovery.ts';
 import { requestLowLatency, sessionIceServers } from './session-media.ts';
 import { VelmoSessionEnd, mergeSummary, type SessionEndSummary } from './session-end.ts';
-import { VelmoSessionHistory, canonicalServerUrl } from './session-history.ts';
+import { canonicalServerUrl } from './session-history.ts';
+import { historyReuseState } from './page-history.ts';
 import type { PageState } from './page-model.ts';
 import * as tools from './page-session-tools.ts';
 import type { PageModules, SessionTrace } from './page-modules.ts';
@@ -158,6 +159,10 @@ export interface RuntimeContext {
   closeInviteImport(): void;
   resetInvitation(): void;
   clearHistoryPreparation(): void;
+  /** The end card's retry fills the connect form; connection records own the rule. */
+  prepareConnectForm(peerId: string, mode: SessionMode): void;
+  recordConnected?(session: PageSession): void;
+  recordSessionEnded?(session: PageSession): void;
   displayId(id: string): string;
   /** Monotonic milliseconds. */
   now?(): number;
@@ -284,27 +289,6 @@ export function nextWake(deadline: number | null, recoveryNextAt: number | null 
   return deadline;
 }
 
-export interface ReuseContext {
-  desktop: boolean;
-  online: boolean;
-  connectedServerUrl: string | null;
-  renewal: boolean;
-  busy: boolean;
-  ownId: string | null;
-}
-
-/** The reuse verdict of a finished session's record for the connect form. */
-export function historyReuseState(record: SessionEndSummary, context: ReuseContext): { allowed: boolean; note: string } {
-  if (record.role !== 'viewer') return { allowed: false, note: TEXT.reuseHost };
-  if (record.serverUrl === undefined) return { allowed: false, note: TEXT.reuseNoServer };
-  if (!context.desktop || !context.online || context.connectedServerUrl === null) return { allowed: false, note: TEXT.reuseOffline };
-  if (context.renewal) return { allowed: false, note: TEXT.reuseRenewal };
-  if (context.busy) return { allowed: false, note: TEXT.reuseBusy };
-  if (!VelmoSessionHistory.canReuse(record, context.connectedServerUrl)) return { allowed: false, note: TEXT.reuseOtherServer };
-  if (context.ownId !== null && record.peerId === context.ownId) return { allowed: false, note: TEXT.reuseOwnId };
-  return { allowed: true, note: TEXT.reuseAllowed };
-}
-
 // Arabic sources, passed to `t` when shown.
 export const TEXT = Object.freeze({
   anotherDevice: 'جهاز آخر',
@@ -352,14 +336,6 @@ export const TEXT = Object.freeze({
   retryNotViewer: 'لا تُستأنف الجلسة تلقائيًا. يمكنك مشاركة بيانات جهازك الحالية لاستقبال طلب جديد.',
   retryConnecting: 'انتظر اكتمال الاتصال بالخادم قبل تجهيز اتصال جديد.',
   retryAllowed: 'يُجهّز المعرّف فقط. تأكّد من المعرّف وكلمة المرور الحاليين مع صاحب الجهاز؛ كل اتصال يحتاج موافقة جديدة.',
-  reuseHost: 'هذه جلسة مشاركة لشاشتك؛ جهّز اتصالًا جديدًا ببيانات الجهاز الآخر.',
-  reuseNoServer: 'هذا السجل القديم لا يحدد الخادم. أدخل بيانات اتصال جديدة.',
-  reuseOffline: 'اتصل بالخادم أولًا لاستخدام بيانات هذه الجلسة.',
-  reuseRenewal: 'انتظر اكتمال تجديد بيانات جهازك قبل تجهيز اتصال آخر.',
-  reuseBusy: 'أنه الجلسة أو الطلب الحالي قبل تجهيز اتصال آخر.',
-  reuseOtherServer: 'هذه الجلسة على خادم آخر. اتصل يدويًا بالخادم المناسب أولًا.',
-  reuseOwnId: 'هذا المعرّف يخص جهازك حاليًا. اطلب المعرّف الحالي من صاحب الجهاز الآخر.',
-  reuseAllowed: 'تجهيز البيانات فقط؛ تأكّد من المعرّف وكلمة المرور الحاليين قبل إرسال الطلب.',
 });
 
 type Phase = MonitorResult['phase'];
@@ -483,9 +459,9 @@ export function createSessionRuntime(ctx: RuntimeContext): SessionRuntime {
   /** Teardown: chat, session dock, session tools, session body classes and session audio. */
   function resetSessionChat(): void { tools.resetSessionChat(); }
   /** Connection records: the history record at the first readiness. */
-  function recordConnected(_session: PageSession): void {}
+  function recordConnected(session: PageSession): void { ctx.recordConnected?.(session); }
   /** Connection records: the end time of a recorded session. */
-  function recordSessionEnded(_session: PageSession): void {}
+  function recordSessionEnded(session: PageSession): void { ctx.recordSessionEnded?.(session); }
   /** Remote control: release held input (viewer: release packet; host: the core releases). */
   function releaseInput(session: PageSession): void {
     if (session.role === 'host' && session.initialMode === 'control' && bridge?.applyInput) {
@@ -1476,18 +1452,7 @@ export function createSessionRuntime(ctx: RuntimeContext): SessionRuntime {
     const record = endedSession.record;
     const card = lookup('session-end-summary');
     if (!record || !sessionEndRetryState(record).allowed || !card || card.hidden) return;
-    ctx.closeInviteImport();
-    ctx.resetInvitation();
-    ctx.clearHistoryPreparation();
-    state.historyPreparedServer = state.connectedServerUrl;
-    ($('target-id') as HTMLInputElement).value = ctx.displayId(record.peerId);
-    ($('target-password') as HTMLInputElement).value = '';
-    const choice = document.querySelector<HTMLInputElement>(`input[name="mode"][value="${record.mode}"]`);
-    if (choice) choice.checked = true;
-    $('history-reuse-notice').hidden = false;
-    ctx.setView('home');
-    ctx.updateUi();
-    $('target-password').focus();
+    ctx.prepareConnectForm(record.peerId, record.mode);
   }
 
   async function dismissSessionEnd(): Promise<void> {

@@ -30,6 +30,12 @@ import {
 } from './page-model.ts';
 import { CONNECTION_FAILURE_SOURCES, createEventIntake, type FeedbackKind } from './page-events.ts';
 import { readPageModules, type ClipboardDialogController, type SavedDevicesDialogController } from './page-modules.ts';
+import './saved-devices.ts';
+import './saved-devices-ui.ts';
+import './connection-invite.ts';
+import { createConnectPreparation } from './connect-preparation.ts';
+import { createHistoryPanel } from './page-history.ts';
+import { createInvitationRecord, createPageInvitation, isInviteModel } from './page-invitation.ts';
 import { initSessionTools, updateChatUi as toolsUpdateChatUi, syncChatPlacement as toolsSync, closeSessionTools as toolsClose } from './page-session-tools.ts';
 
 interface VelmoBridge extends SessionBridge {
@@ -124,13 +130,42 @@ const endedSession: EndedSession = { record: null, revision: 0, generation: null
 const screenView = { requiresClick: true };
 const textComposer = { open: false };
 const diagnostics = { running: false, revision: 0, nextAllowedAt: 0, timer: null as ReturnType<typeof setTimeout> | null };
-const invitation = { revision: 0, preparedServer: null as string | null };
+const invitation = createInvitationRecord();
 const account = { job: null as Promise<void> | null, value: null as Record<string, unknown> | null, revision: 0 };
 const enrollment = { job: null as Promise<void> | null, value: null as Record<string, unknown> | null, revision: 0 };
 let clipboardUi: ClipboardDialogController | null = null;
 let savedDevicesUi: SavedDevicesDialogController | null = null;
 void chatView;
 void textComposer;
+
+// ---------------------------------------------------------------- connection records
+
+const preparation = createConnectPreparation({ state, invitation, t, $, displayId, setView, updateUi, closeInviteImport });
+const historyPanel = createHistoryPanel({
+  state,
+  hasDesktop,
+  t,
+  $,
+  displayId,
+  toast,
+  storage: localStore,
+  locale: () => i18n.locale,
+  direction: () => i18n.direction,
+  active,
+  setView,
+  navigateHome,
+  preparation,
+});
+const pageInvitation = createPageInvitation({
+  state,
+  invitation,
+  inviteModel: isInviteModel(modules.inviteModel) ? modules.inviteModel : null,
+  hasDesktop,
+  copyText: bridge && typeof bridge.copyText === 'function' ? (text: string) => bridge.copyText(text) : null,
+  t,
+  $,
+  preparation,
+});
 
 function active(session: PageSession | null | undefined): session is PageSession {
   return !!session && session === state.session && session.generation === state.generation && !session.closed && !session.ending;
@@ -171,24 +206,15 @@ function interruptScreenInteraction(): void {
 }
 
 function resetInvitation(): void {
-  invitation.revision += 1;
-  if (invitation.preparedServer !== null) {
-    invitation.preparedServer = null;
-    $<HTMLInputElement>('target-id').value = '';
-    $<HTMLInputElement>('target-password').value = '';
-  }
+  pageInvitation.resetInvitation();
 }
 
-function closeInviteImport(): void {
-  /* the invitation import dialog arrives with connection records */
+function closeInviteImport(restoreFocus = false): void {
+  pageInvitation.closeInviteImport(restoreFocus);
 }
 
 function clearHistoryPreparation(): void {
-  if (state.historyPreparedServer === null) return;
-  state.historyPreparedServer = null;
-  $<HTMLInputElement>('target-id').value = '';
-  $<HTMLInputElement>('target-password').value = '';
-  show($('history-reuse-notice'), false);
+  preparation.clearHistoryPreparation();
 }
 
 function clearDiagnostics(): void {
@@ -215,35 +241,11 @@ function applyControlRevocation(): void {
 }
 
 function loadHistory(): void {
-  const stored = readStorage('velmo.history', []);
-  try {
-    state.history = VelmoSessionHistory.normalize(stored);
-    state.historyUnreadable = false;
-  } catch {
-    state.history = [];
-    state.historyUnreadable = true;
-  }
-  renderHistory();
+  historyPanel.loadHistory();
 }
 
 function renderHistory(): void {
-  const list = $('history-list');
-  const records = state.history.filter(isRecord);
-  show($('history-empty'), records.length === 0);
-  list.replaceChildren(
-    ...records.map((record) => {
-      const item = document.createElement('li');
-      item.className = 'history-item';
-      const name = document.createElement('strong');
-      name.textContent = typeof record['name'] === 'string' ? record['name'] : '';
-      const id = document.createElement('span');
-      id.className = 'mono';
-      id.dir = 'ltr';
-      id.textContent = typeof record['peerId'] === 'string' ? displayId(record['peerId']) : '';
-      item.append(name, id);
-      return item;
-    }),
-  );
+  historyPanel.renderHistory();
 }
 
 interface DisplayChoice {
@@ -383,7 +385,7 @@ function closeSessionTools(): void {
 }
 
 function updateInvitation(): void {
-  if (!isOnline(state) || isBusy(state)) resetInvitation();
+  pageInvitation.updateInvitation();
 }
 
 // ---------------------------------------------------------------- session seams
@@ -408,6 +410,9 @@ function sessionRuntime(): ReturnType<typeof createSessionRuntime> {
     closeInviteImport,
     resetInvitation,
     clearHistoryPreparation,
+    prepareConnectForm: (peerId, mode) => preparation.prepareSaved('retry', peerId, mode),
+    recordConnected: (session) => historyPanel.recordConnected(session),
+    recordSessionEnded: (session) => historyPanel.recordSessionEnded(session),
     displayId,
   });
   return runtime;
@@ -665,12 +670,7 @@ function saveSettings(event: Event): void {
 }
 
 function onTargetIdInput(): void {
-  if (invitation.preparedServer !== null) {
-    invitation.preparedServer = null;
-    $<HTMLInputElement>('target-password').value = '';
-  }
-  state.historyPreparedServer = null;
-  show($('history-reuse-notice'), false);
+  preparation.targetIdTyped();
   const field = $<HTMLInputElement>('target-id');
   const next = formatTargetIdInput(field.value);
   if (field.value !== next) field.value = next;
@@ -682,7 +682,7 @@ async function submitRequest(event: Event): Promise<void> {
   const idField = $<HTMLInputElement>('target-id');
   const passwordField = $<HTMLInputElement>('target-password');
   if (invitation.preparedServer !== null && invitation.preparedServer !== state.connectedServerUrl) {
-    resetInvitation();
+    preparation.clearInvitePreparation();
     toast(t('تغيّر خادم الاتصال. الصق بيانات الجهاز الآخر مجددًا بعد الاتصال بالخادم نفسه.'), true);
     return;
   }
@@ -1029,7 +1029,7 @@ function attach(): void {
   on('settings-dialog', 'close', clearDiagnostics);
   on('setting-server', 'input', clearDiagnostics);
   on('target-id', 'input', onTargetIdInput);
-  on('target-password', 'input', () => undefined);
+  on('target-password', 'input', preparation.targetPasswordTyped);
   on('connect-form', 'submit', (event) => void submitRequest(event));
   on('cancel-request', 'click', () => void cancelRequest());
   on('reveal-password', 'click', () => {
@@ -1057,14 +1057,35 @@ function attach(): void {
   on('session-end-dismiss', 'click', () => void dismissSessionEnd());
   on('stop-sharing', 'click', () => void stopSession());
   on('end-session', 'click', () => void stopSession());
-  on('history-start', 'click', navigateHome);
   on('last-session-view', 'click', () => setView('history'));
-  on('history-reuse-dismiss', 'click', clearHistoryPreparation);
+  on('history-reuse-dismiss', 'click', () => show($('history-reuse-notice'), false));
   window.addEventListener('blur', interruptScreenInteraction);
   document.addEventListener('visibilitychange', () => {
     if (document.hidden) interruptScreenInteraction();
   });
   window.addEventListener('beforeunload', dispose);
+}
+
+function savedDevicesOnline(): boolean {
+  return hasDesktop && state.status === 'online' && state.credentials !== null && state.connectedServerUrl !== null;
+}
+
+function savedDevicesContext(): Record<string, unknown> {
+  return {
+    serverUrl: state.connectedServerUrl ?? state.settings.url,
+    online: savedDevicesOnline(),
+    busy: isBusy(state) || state.connecting,
+    ownId: state.credentials?.id,
+  };
+}
+
+function prepareSavedDevice(device: unknown): boolean {
+  const savedDevices = (globalThis as { VelmoSavedDevices?: { preparationReason(value: unknown, context: unknown): unknown } }).VelmoSavedDevices;
+  if (!savedDevicesOnline() || isBusy(state) || state.connecting || !savedDevices) return false;
+  const context = { online: true, serverUrl: state.connectedServerUrl, ownId: state.credentials?.id };
+  if (savedDevices.preparationReason(device, context) !== null || !isRecord(device) || typeof device['peerId'] !== 'string') return false;
+  preparation.prepareSaved('saved', device['peerId'], null);
+  return true;
 }
 
 function start(): void {
@@ -1076,9 +1097,15 @@ function start(): void {
     });
   }
   if (modules.savedDevicesUi) {
-    savedDevicesUi = modules.savedDevicesUi.create(document, { read: readStorage, write: writeStorage }, t, {
-      getContext: () => ({ online: isOnline(state), busy: isBusy(state) }),
-      onPrepare: () => undefined,
+    savedDevicesUi = modules.savedDevicesUi.create({
+      document,
+      storage: {
+        read: (key: string) => window.localStorage.getItem(key),
+        write: (key: string, text: string) => window.localStorage.setItem(key, text),
+      },
+      t,
+      getContext: savedDevicesContext,
+      onPrepare: prepareSavedDevice,
     });
   }
   const chat = $('session-chat');
