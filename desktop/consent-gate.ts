@@ -50,9 +50,11 @@ export function isConsentMode(value: unknown): value is ConsentMode {
 }
 
 // Own data fields only, so a getter can neither pass a check nor change after it.
+// The copy has no prototype: an own `__proto__` member stays a plain member and
+// cannot supply a field the record lacks.
 function dataCopy(value: unknown): Record<string, unknown> | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const copy: Record<string, unknown> = {};
+  const copy = Object.create(null) as Record<string, unknown>;
   for (const [key, descriptor] of Object.entries(Object.getOwnPropertyDescriptors(value))) {
     if (!descriptor.enumerable) continue;
     if (!('value' in descriptor)) return null;
@@ -89,9 +91,10 @@ export class ConsentGate<Display = unknown> {
     if (!copy || typeof copy['requestId'] !== 'string' || !isConsentMode(copy['mode'])) return false;
     const peer = dataCopy(copy['peer']);
     if (!peer || typeof peer['id'] !== 'string' || typeof peer['name'] !== 'string') return false;
+    // Spread defines members (an own `__proto__` stays a member), never a prototype.
     this.#pending = {
       ...copy,
-      peer,
+      peer: { ...peer },
       expires: this.#clock.now() + CONSENT_WINDOW_MS,
     } as PendingRequest;
     this.#approved = null;

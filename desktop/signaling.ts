@@ -169,10 +169,14 @@ export function socketCloseReason(value: unknown): string {
   return 'unclassified';
 }
 
+// Never throws: an error object is outside input, and its `code` may be a getter.
 export function socketErrorCategory(error: unknown): string {
-  const code = typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string'
-    ? (error as { code: string }).code : '';
-  return ERROR_CATEGORIES[code] ?? 'other';
+  try {
+    const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+    return typeof code === 'string' && Object.hasOwn(ERROR_CATEGORIES, code) ? (ERROR_CATEGORIES[code] ?? 'other') : 'other';
+  } catch {
+    return 'other';
+  }
 }
 
 function serverEndReason(value: unknown): string {
@@ -718,7 +722,8 @@ export class SignalingClient {
   }
 
   private onRegistered(message: MessageRecord, source: WebSocket): void {
-    const { id, password } = message;
+    const id = own(message, 'id');
+    const password = own(message, 'password');
     if (this.registered || source !== this.socket || !isDeviceId(id) || typeof password !== 'string') return;
     this.registered = true;
     this.traceEvent('ws-registered', { connection: this.diagnosticSockets.get(source)?.connection ?? 0 });
@@ -775,7 +780,7 @@ export class SignalingClient {
     }
     const startedAt = this.wallNow();
     const serverUrl = this.serverUrl;
-    const { sessionId, requestId, role, mode } = message;
+    const [sessionId, requestId, role, mode] = ['sessionId', 'requestId', 'role', 'mode'].map((key) => own(message, key));
     const peer = own(message, 'peer');
     if (!isRole(role) || !isMode(mode) || !validSummaryId(sessionId) || !isPlainRecord(peer)
       || !isDeviceId(own(peer, 'id')) || typeof own(peer, 'name') !== 'string'

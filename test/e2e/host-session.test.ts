@@ -100,4 +100,27 @@ describe('host session', { timeout: 120_000 }, () => {
       }
     }),
   );
+
+  test(
+    'a `__proto__` member never stands in for a field the server left out',
+    harness.guard(async () => {
+      // JSON.parse makes `__proto__` an own member of each message. A request with its mode only
+      // there must be refused, so the owner's first consent box is the well-formed request's.
+      server.inject(host.id, '{"type":"incoming-request","requestId":"bad","peer":{"id":"111111111","name":"Mallory"},"__proto__":{"mode":"control"}}');
+      server.inject(host.id, { type: 'incoming-request', requestId: 'r1', peer: { id: '222222222', name: 'Alice' }, mode: 'view' });
+      const dialog = await host.instance.nextDialog();
+      const shown = JSON.stringify(dialog.options);
+      assert.ok(shown.includes('Alice') && !shown.includes('Mallory'), shown);
+      await host.instance.answerDialog(dialog.id, { response: 1, checkboxChecked: false });
+      // The server knows neither request: it answers the refusal and then the approval with an error.
+      await host.instance.takeEvent('error', { code: 'invalid_message' });
+      await host.instance.takeEvent('error', { code: 'invalid_message' });
+      // A start whose request id is only under `__proto__` starts nothing; the well-formed one does.
+      server.inject(host.id, '{"type":"session-started","sessionId":"s-bad","role":"host","mode":"view","peer":{"id":"222222222","name":"Alice"},"__proto__":{"requestId":"r1"}}');
+      server.inject(host.id, { type: 'session-started', sessionId: 's-good', requestId: 'r1', role: 'host', mode: 'view', peer: { id: '222222222', name: 'Alice' } });
+      assert.equal((await host.instance.takeEvent('session-started'))['sessionId'], 's-good');
+      server.inject(host.id, { type: 'session-ended', sessionId: 's-good', reason: 'viewer-ended' });
+      assert.equal((await host.instance.takeEvent('session-ended', { sessionId: 's-good' }))['reason'], 'viewer-ended');
+    }),
+  );
 });

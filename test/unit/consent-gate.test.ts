@@ -63,6 +63,10 @@ group('receive', () => {
       ['no peer', request({ peer: undefined })],
       ['peer id not a string', request({ peer: { id: 123456789, name: 'x' } })],
       ['peer name not a string', request({ peer: { id: '123456789' } })],
+      // As JSON.parse gives them: `__proto__` is an own member, and must not supply a missing field.
+      ['mode only under __proto__', JSON.parse('{"requestId":"r1","peer":{"id":"123456789","name":"x"},"__proto__":{"mode":"control"}}')],
+      ['peer name only under __proto__', JSON.parse('{"requestId":"r1","mode":"view","peer":{"id":"123456789","__proto__":{"name":"x"}}}')],
+      ['a getter for the mode', Object.defineProperty(request({ mode: undefined }), 'mode', { get: () => 'control', enumerable: true })],
     ];
     for (const [label, value] of cases) {
       const gate = new ConsentGate(new FakeClock());
@@ -148,6 +152,8 @@ group('startHost', () => {
       ['no peer', started({ peer: undefined })],
       ['empty session id', started({ sessionId: '' })],
       ['session id not a string', started({ sessionId: 5 })],
+      ['request id only under __proto__', JSON.parse(JSON.stringify(started({ requestId: undefined })).replace('{', '{"__proto__":{"requestId":"r1"},'))],
+      ['peer id only under __proto__', started({ peer: JSON.parse('{"name":"Laptop","__proto__":{"id":"123456789"}}') })],
     ];
     for (const [label, message] of cases) {
       const { gate } = setup();

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
-  cleanDeviceName, isDeviceId, isHelloAnswer, isOpaqueValue, signalData, socketCloseReason, validSummaryId,
+  cleanDeviceName, isDeviceId, isHelloAnswer, isOpaqueValue, signalData, socketCloseReason,
+  socketErrorCategory, validSummaryId,
 } from '../../desktop/signaling.ts';
 
 const candidate = (fields: Record<string, unknown>): unknown => ({ candidate: { candidate: 'candidate:1 1 udp 1 10.0.0.1 5000 typ host', ...fields } });
@@ -93,5 +94,25 @@ describe('small cleaners', () => {
       ['shutdown', 'shutdown'], ['Replaced', 'unclassified'], ['x'.repeat(33), 'unclassified'], ['bye', 'unclassified'],
     ];
     for (const [value, expected] of cases) assert.equal(socketCloseReason(value), expected, String(value));
+  });
+
+  it('classifies socket errors by own code only, and never throws', () => {
+    const throwing = Object.defineProperty({}, 'code', { get: () => { throw new Error('boom'); } });
+    const cases: ReadonlyArray<readonly [string, unknown, string]> = [
+      ['refused', Object.assign(new Error('x'), { code: 'ECONNREFUSED' }), 'refused'],
+      ['dns', { code: 'EAI_AGAIN' }, 'dns'],
+      ['tls', { code: 'CERT_HAS_EXPIRED' }, 'tls'],
+      ['unknown code', { code: 'EWHATEVER' }, 'other'],
+      ['constructor', { code: 'constructor' }, 'other'],
+      ['toString', { code: 'toString' }, 'other'],
+      ['__proto__', { code: '__proto__' }, 'other'],
+      ['hasOwnProperty', { code: 'hasOwnProperty' }, 'other'],
+      ['no code', new Error('x'), 'other'],
+      ['code not a string', { code: 7 }, 'other'],
+      ['not an object', 'ECONNRESET', 'other'],
+      ['throwing getter', throwing, 'other'],
+      ['throwing proxy', new Proxy({}, { get: () => { throw new Error('boom'); } }), 'other'],
+    ];
+    for (const [label, error, expected] of cases) assert.equal(socketErrorCategory(error), expected, label);
   });
 });
