@@ -503,11 +503,17 @@ export class SessionControl extends UnmanagedSessionHooks {
   setFileSession(id: string | null): void {
     const files = this.options.files;
     if (!files) return;
-    const cleanup = files.setSession(id);
-    this.fileCleanup = this.fileCleanup.then(() =>
-      cleanup.catch(() => {
-        this.core.emit({ type: 'error', code: 'file-cleanup', message: t(FILE_CLEANUP_FAILED) });
-      }),
-    );
+    const failed = (): void => {
+      this.core.emit({ type: 'error', code: 'file-cleanup', message: t(FILE_CLEANUP_FAILED) });
+    };
+    // Handled at once, not when the earlier cleanups settle: a rejection left waiting would end the core.
+    let cleanup: Promise<void>;
+    try {
+      cleanup = files.setSession(id).catch(failed);
+    } catch {
+      failed();
+      cleanup = Promise.resolve();
+    }
+    this.fileCleanup = this.fileCleanup.then(() => cleanup);
   }
 }

@@ -5,7 +5,7 @@ import { afterEach, describe, it } from 'node:test';
 import { ConsentGate } from '../../desktop/consent-gate.ts';
 import { displayChoices, type DisplayChoice } from '../../desktop/displays.ts';
 import { InputController } from '../../desktop/input.ts';
-import { SessionControl, type IndicatorPort } from '../../desktop/session-control.ts';
+import { SessionControl, type FileSessionPort, type IndicatorPort } from '../../desktop/session-control.ts';
 import { ScriptedDialogs } from '../../desktop/shell/dialogs.ts';
 import type { Shell, ShellDisplay, ShellWindow } from '../../desktop/shell/types.ts';
 import { SignalingClient, type SignalingEvent } from '../../desktop/signaling.ts';
@@ -32,7 +32,7 @@ afterEach(async () => {
   for (const server of servers.splice(0)) await server.close();
 });
 
-function side(name: string): Side {
+function side(name: string, files: FileSessionPort | null = null): Side {
   const dialogs = new ScriptedDialogs();
   const win = { isDestroyed: () => false, isMinimized: () => false, show() {}, focus() {}, restore() {}, setTitle() {} } as unknown as ShellWindow;
   const shell = {
@@ -66,7 +66,7 @@ function side(name: string): Side {
         shell,
         gate,
         input: new InputController({ platform: 'linux', cacheDir: '/nonexistent', onError: () => undefined }),
-        files: null,
+        files,
         clipboard: null,
         supportIdentity: async () => null,
         window: () => win,
@@ -209,5 +209,33 @@ describe('the host decides every request in a native dialog', () => {
     assert.ok(gate.startHost({ sessionId: 's1', requestId: 'r1', role: 'host', mode: 'control', peer: { id: '123456789', name: 'v' }, controlRevoked: true }));
     assert.equal(gate.session?.controlRevoked, undefined);
     assert.equal(gate.canInput('s1'), true);
+  });
+});
+
+describe('file cleanup', () => {
+  it('a cleanup that fails behind a slow one is told to the page as file-cleanup, never left unhandled', async () => {
+    let finishSlow!: () => void;
+    const cleanups = [
+      new Promise<void>((resolve) => (finishSlow = resolve)),
+      Promise.reject(new Error('disk gone')),
+    ];
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const host = side('Host PC', { setSession: () => cleanups.shift() ?? Promise.resolve() });
+      host.session.setFileSession('s1');
+      host.session.setFileSession(null);
+      // Let the failed cleanup's rejection reach the end of this turn before the slow one settles.
+      await new Promise((resolve) => setImmediate(resolve));
+      finishSlow();
+      const error = await host.next((e) => e.type === 'error');
+      assert.equal(error['code'], 'file-cleanup');
+      await host.session.fileCleanup;
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(unhandled, []);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
   });
 });
