@@ -7,6 +7,7 @@ import { delimiter, join } from 'node:path';
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
 const ENDPOINT_PATTERN = /DevTools listening on (ws:\/\/\S+)/;
 const START_TIMEOUT_MS = 30_000;
+const STOP_TIMEOUT_MS = 5_000;
 
 export class BrowserNotFoundError extends Error {
   readonly code = 'browser-not-found';
@@ -44,6 +45,8 @@ export interface LaunchOptions {
   profileDir: string;
   headless: boolean;
   windowSize: { width: number; height: number };
+  /** Told of the process as soon as it is spawned, so a shut-down during start-up can stop it. */
+  onSpawn?: (child: ChildProcess) => void;
 }
 
 export interface LaunchedBrowser {
@@ -82,12 +85,13 @@ export function chromiumFlags(options: LaunchOptions): string[] {
 export function launchChromium(options: LaunchOptions): Promise<LaunchedBrowser> {
   // Its own process group, so stopping it also stops its helper processes.
   const child = spawn(options.executable, chromiumFlags(options), { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+  options.onSpawn?.(child);
   return new Promise((resolve, reject) => {
     let seen = '';
     const timer = setTimeout(() => fail(new Error('Chromium did not open its DevTools endpoint in time.')), START_TIMEOUT_MS);
     const fail = (error: Error): void => {
       clearTimeout(timer);
-      child.kill('SIGKILL');
+      killGroup(child);
       reject(error);
     };
     child.once('error', fail);
@@ -109,16 +113,29 @@ export function launchChromium(options: LaunchOptions): Promise<LaunchedBrowser>
   });
 }
 
-/** Ends the browser and every helper process it started. */
-export async function stopChromium(child: ChildProcess): Promise<void> {
-  if (child.exitCode === null && child.signalCode === null) {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
-  }
+function killGroup(child: ChildProcess): void {
   try {
     if (child.pid) process.kill(-child.pid, 'SIGKILL');
   } catch {
     // the group is already gone
   }
+}
+
+/** Ends the browser and every helper process it started; one that ignores the request is killed. */
+export async function stopChromium(child: ChildProcess): Promise<void> {
+  if (child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise((resolve) => {
+      timer = setTimeout(resolve, STOP_TIMEOUT_MS);
+    });
+    await Promise.race([exited, late]);
+    clearTimeout(timer);
+    if (child.exitCode === null && child.signalCode === null) {
+      killGroup(child);
+      await exited;
+    }
+  }
+  killGroup(child);
 }

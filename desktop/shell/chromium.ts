@@ -283,6 +283,7 @@ export class ChromiumShell implements Shell {
   readonly #notices = new Map<string, IpcListener>();
   readonly #windows = new Set<ChromiumWindow>();
   readonly #openedUrls: string[] = [];
+  readonly #captures: Array<{ source: CaptureSource; audio: boolean }> = [];
   readonly #bindingName = `__velmoShell_${randomBytes(6).toString('hex')}`;
   readonly #pushName = `__velmoPush_${randomBytes(6).toString('hex')}`;
   #shortcuts = new Map<string, () => void>();
@@ -506,7 +507,16 @@ export class ChromiumShell implements Shell {
     this.#preloadSource = readFileSync(join(buildRoot(), 'desktop', 'chromium-preload.js'), 'utf8');
     const executable = findChromium(this.#env);
     const size = this.#displays[0]?.bounds ?? DEFAULT_SCREEN;
-    const launched = await launchChromium({ executable, profileDir, headless: this.#headless, windowSize: { width: size.width, height: size.height } });
+    const launched = await launchChromium({
+      executable,
+      profileDir,
+      headless: this.#headless,
+      windowSize: { width: size.width, height: size.height },
+      onSpawn: (child) => {
+        this.#browserProcess = child;
+      },
+    });
+    if (this.#quitting) throw new Error('The shell is quitting.');
     this.#browserProcess = launched.process;
     this.#endpoint = launched.endpoint;
     launched.process.once('exit', () => this.#browserGone());
@@ -650,7 +660,12 @@ export class ChromiumShell implements Shell {
       }
     });
     if (!answer || typeof answer.video?.id !== 'string') return refused;
-    return { ok: true, value: { video: true, audio: audioRequested && answer.audio === 'loopback' } };
+    // Only a source of a display that exists now is shown; the fake device then stands in for it.
+    const granted = (await this.getCaptureSources()).find((source) => source.id === answer.video.id && source.display_id === answer.video.display_id);
+    if (!granted) return refused;
+    const audio = audioRequested && answer.audio === 'loopback';
+    if (this.#captures.length < MAX_RECORDED_PUSHES) this.#captures.push({ source: { ...granted }, audio });
+    return { ok: true, value: { video: true, audio } };
   }
 
   /** Permission checks are asked synchronously by the page only for fullscreen here. */
@@ -694,6 +709,7 @@ export class ChromiumShell implements Shell {
       return scripted.answer(id, answer as DialogAnswer);
     });
     handlers.set('opened-urls', () => [...this.#openedUrls]);
+    handlers.set('captures', () => structuredClone(this.#captures));
     handlers.set('take-event', (request) => {
       const type = request['type'];
       const fields = request['fields'];

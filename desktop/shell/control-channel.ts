@@ -1,6 +1,6 @@
 // The stand-in shell's test control channel: JSON lines over a local socket. Each
 // request {id, command, ...} gets one reply {id, ok, result} or {id, ok:false, error}.
-import { unlink } from 'node:fs/promises';
+import { rename, unlink } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 
 const MAX_LINE = 1 << 20;
@@ -13,16 +13,25 @@ export class ControlChannel {
 
   constructor(readonly path: string, private readonly handlers: ReadonlyMap<string, ControlHandler>) {}
 
+  // The socket is bound under a temporary name and moved into place once it listens,
+  // so a client that sees the path can connect at once.
   async listen(): Promise<void> {
-    await unlink(this.path).catch(() => undefined);
+    const staging = `${this.path}.${process.pid}.tmp`;
+    await unlink(staging).catch(() => undefined);
     const server = createServer((socket) => this.#serve(socket));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(this.path, () => {
+      server.listen(staging, () => {
         server.off('error', reject);
         resolve();
       });
     });
+    try {
+      await rename(staging, this.path);
+    } catch (error) {
+      server.close();
+      throw error;
+    }
     server.unref();
     this.#server = server;
   }

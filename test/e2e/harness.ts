@@ -10,6 +10,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const MAIN = join(ROOT, 'build', 'desktop', 'main.js');
 const RESULTS = join(ROOT, 'test-results');
+const QUIT_GRACE_MS = 15_000;
+const START_LIMIT_MS = 90_000;
 
 export class ControlClient {
   #nextId = 1;
@@ -69,22 +71,84 @@ export interface InstanceOptions {
   /** Reuse another instance's profile folder. */
   profile?: string;
   lang?: string;
+  /** How long the core may take to put its control channel up. */
+  startLimitMs?: number;
+  /** Gives up the start early. */
+  signal?: AbortSignal;
 }
 
-function waitForFile(path: string, child: ChildProcess): Promise<void> {
+// Every core this process started, so none outlives a failed start, a failed test or a
+// stopped run: each is the leader of its own process group (its Chromium included).
+const children = new Set<ChildProcess>();
+
+function running(child: ChildProcess): boolean {
+  return child.exitCode === null && child.signalCode === null;
+}
+
+function killGroup(child: ChildProcess): void {
+  if (!child.pid || !running(child)) return;
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    child.kill('SIGKILL');
+  }
+}
+
+function track(child: ChildProcess): void {
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+}
+
+/** Asks a core to quit (so it stops its own Chromium), kills its group if it does not, and waits until it has exited. */
+async function reap(child: ChildProcess): Promise<void> {
+  const exited = running(child) ? new Promise((resolvePromise) => child.once('exit', resolvePromise)) : Promise.resolve();
+  if (running(child)) child.kill('SIGTERM');
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([exited, new Promise((resolvePromise) => (timer = setTimeout(resolvePromise, QUIT_GRACE_MS)))]);
+  clearTimeout(timer);
+  killGroup(child);
+  await exited;
+}
+
+process.once('exit', () => {
+  for (const child of children) killGroup(child);
+});
+// The runner's time limit stops a file with SIGTERM: take its cores down with it.
+for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  process.once(signal, () => {
+    for (const child of children) killGroup(child);
+    process.exit(1);
+  });
+}
+
+function waitForFile(path: string, child: ChildProcess, limitMs: number, signal?: AbortSignal): Promise<void> {
   return new Promise((resolvePromise, reject) => {
     if (existsSync(path)) return resolvePromise();
     const dir = resolve(path, '..');
     const watcher = watch(dir, () => {
       if (existsSync(path)) done();
     });
-    const onExit = (code: number | null): void => {
+    const finish = (): void => {
       watcher.close();
+      clearTimeout(timer);
+      child.off('exit', onExit);
+      signal?.removeEventListener('abort', onAbort);
+    };
+    const onAbort = (): void => {
+      finish();
+      reject(new Error('The start was given up.'));
+    };
+    signal?.addEventListener('abort', onAbort);
+    const onExit = (code: number | null): void => {
+      finish();
       reject(new Error(`The core exited (${String(code)}) before its shell was ready.`));
     };
+    const timer = setTimeout(() => {
+      finish();
+      reject(new Error(`The core's shell was not ready within ${limitMs} ms.`));
+    }, limitMs);
     const done = (): void => {
-      watcher.close();
-      child.off('exit', onExit);
+      finish();
       resolvePromise();
     };
     child.once('exit', onExit);
@@ -178,9 +242,11 @@ export class Instance {
       // A quit lets the core close its browser; a core that cannot quit is killed.
       this.child.kill('SIGTERM');
       const quitInTime = await Promise.race([this.exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 15_000).unref())]);
-      if (!quitInTime && this.child.pid) process.kill(-this.child.pid, 'SIGKILL');
+      if (!quitInTime) killGroup(this.child);
     }
     await this.exited;
+    // Whatever the core left behind in its group (a Chromium it could not stop) goes too.
+    killGroup(this.child);
     mkdirSync(RESULTS, { recursive: true });
     writeFileSync(join(RESULTS, `${this.name}.log`), this.output.join(''));
   }
@@ -194,6 +260,7 @@ export class Instance {
 export class Harness {
   readonly #instances: Instance[] = [];
   readonly #dirs: string[] = [];
+  readonly #raw: ChildProcess[] = [];
   #failed = false;
 
   /** Wraps a test body so a failure makes close() print every process's output. */
@@ -230,16 +297,21 @@ export class Harness {
         ...options.env,
       },
     });
+    track(child);
     const output: string[] = [];
     child.stdout?.on('data', (d: Buffer) => output.push(d.toString()));
     child.stderr?.on('data', (d: Buffer) => output.push(d.toString()));
+    let control: ControlClient;
     try {
-      await waitForFile(controlPath, child);
+      // The shell puts its socket in place only once it listens.
+      await waitForFile(controlPath, child, options.startLimitMs ?? START_LIMIT_MS, options.signal);
+      control = await ControlClient.connect(controlPath);
     } catch (error) {
+      await reap(child);
       process.stderr.write(`--- ${options.name} output ---\n${output.join('')}\n`);
       throw error;
     }
-    const instance = new Instance(options.name, dir, profile, downloads, child, await ControlClient.connect(controlPath), output);
+    const instance = new Instance(options.name, dir, profile, downloads, child, control, output);
     this.#instances.push(instance);
     return instance;
   }
@@ -251,9 +323,12 @@ export class Harness {
     const output: string[] = [];
     const child = spawn(process.execPath, [MAIN], {
       cwd: ROOT,
+      detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { PATH: process.env['PATH'] ?? '', HOME: dir, VELMO_SHELL_USER_DATA: options.profile, VELMO_SHELL_HEADLESS: '1', ...options.env },
     });
+    track(child);
+    this.#raw.push(child);
     child.stdout?.on('data', (d: Buffer) => output.push(d.toString()));
     child.stderr?.on('data', (d: Buffer) => output.push(d.toString()));
     return { child, output };
@@ -262,9 +337,10 @@ export class Harness {
   /** Stops every instance; on failure prints what each process wrote. */
   async close(failed = this.#failed): Promise<void> {
     for (const instance of this.#instances.splice(0)) {
-      await instance.stop();
+      await instance.stop().catch(() => reap(instance.child));
       if (failed && instance.output.length > 0) process.stderr.write(`--- ${instance.name} output ---\n${instance.output.join('').slice(-8000)}\n`);
     }
+    for (const child of this.#raw.splice(0)) await reap(child);
     for (const dir of this.#dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,0 +1,73 @@
+// The harness itself: a core that never gets its shell up is stopped with everything it
+// started, and a test file that hangs is stopped at its time limit, its processes with it.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, watch, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { after, test } from 'node:test';
+import { Harness } from './harness.ts';
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
+const harness = new Harness();
+const scratch = mkdtempSync(join(tmpdir(), 'velmo-harness-'));
+after(async () => {
+  await harness.close();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+/** A process that is neither gone nor a zombie. */
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+// The runner under test starts its own test runs, which must not take this one for their parent.
+function withoutTestContext(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env['NODE_TEST_CONTEXT'];
+  return env;
+}
+
+function fileAppears(path: string): Promise<void> {
+  return new Promise((resolvePromise) => {
+    const watcher = watch(resolve(path, '..'), () => {
+      if (existsSync(path) && readFileSync(path, 'utf8').trim() !== '') {
+        watcher.close();
+        resolvePromise();
+      }
+    });
+  });
+}
+
+test('a core whose browser never starts is stopped with its browser when the start is given up', { timeout: 60_000 }, async () => {
+  // A browser that never opens its DevTools endpoint: it only writes its process id and waits.
+  const pidFile = join(scratch, 'browser.pid');
+  const browser = join(scratch, 'stuck-browser');
+  writeFileSync(browser, `#!/bin/sh\necho $$ > "${pidFile}.tmp" && mv "${pidFile}.tmp" "${pidFile}"\nexec sleep 600\n`);
+  chmodSync(browser, 0o755);
+  const giveUp = new AbortController();
+  void fileAppears(pidFile).then(() => giveUp.abort());
+  await assert.rejects(harness.start({ name: 'harness-stuck', env: { VELMO_SHELL_CHROMIUM: browser }, signal: giveUp.signal }), /given up/);
+  const pid = Number(readFileSync(pidFile, 'utf8'));
+  assert.ok(pid > 0);
+  assert.equal(alive(pid), false, 'the browser the core started is gone');
+});
+
+test('a test file that hangs is stopped at its time limit', { timeout: 90_000 }, async () => {
+  const child = spawn(process.execPath, ['scripts/e2e.mjs', 'test/e2e-fixtures/hang.test.ts'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...withoutTestContext(), VELMO_E2E_FILE_LIMIT_MS: '3000', VELMO_E2E_NETNS: '' },
+  });
+  let output = '';
+  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+  const code = await new Promise<number | null>((resolvePromise) => child.once('exit', resolvePromise));
+  assert.notEqual(code, 0, output);
+  assert.match(output, /hang\.test\.ts did not finish within 3 s/);
+});
