@@ -7,6 +7,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { installCaptureHooks } from '../../desktop/capture-grants.ts';
+import { ConsentGate } from '../../desktop/consent-gate.ts';
+import { displayChoices, type DisplayChoice } from '../../desktop/displays.ts';
 import { ChromiumShell } from '../../desktop/shell/chromium.ts';
 import type { DisplayMediaAnswer, IpcSender, ShellWindow, WindowOptions } from '../../desktop/shell/types.ts';
 import { ControlClient } from './harness.ts';
@@ -29,6 +32,16 @@ interface TestShell {
   shell: ChromiumShell;
   browser: Browser;
   dir: string;
+  control: string;
+}
+
+async function control<T = unknown>(t: TestShell, command: string, params: Record<string, unknown> = {}): Promise<T> {
+  const client = await ControlClient.connect(t.control);
+  try {
+    return await client.request<T>(command, params);
+  } finally {
+    client.close();
+  }
 }
 
 const fixtureDir = mkdtempSync(join(tmpdir(), 'velmo-shell-fixture-'));
@@ -53,7 +66,7 @@ async function startShell(name: string): Promise<TestShell> {
   const { endpoint } = await client.request<{ endpoint: string }>('devtools');
   client.close();
   const browser = await chromium.connectOverCDP(endpoint);
-  return { shell, browser, dir };
+  return { shell, browser, dir, control };
 }
 
 async function pageOf(browser: Browser, url: string): Promise<Page> {
@@ -148,37 +161,74 @@ describe('chromium shell', () => {
     win.destroy();
   });
 
-  test('getDisplayMedia passes only with the core grant, and sound only when granted', async () => {
-    let grantPermission = false;
-    let answer: DisplayMediaAnswer = null;
-    a.shell.setPermissionRequestHandler((request, grant) => grant(grantPermission && request.permission === 'media' && request.mediaTypes?.length === 0));
-    a.shell.setDisplayMediaRequestHandler((_request, reply) => reply(answer));
+  test('the core\'s hooks are the only way to the screen, by any name a page script can reach', async () => {
+    // The core's own hooks and consent gate, not stand-in handlers.
     const { win, page } = await openWindow(a);
-    const capture = (audio: boolean): Promise<string> =>
-      page.evaluate(async (withAudio) => {
+    const gate = new ConsentGate<DisplayChoice>({ now: () => Date.now() });
+    let ended: string | null = null;
+    installCaptureHooks({
+      shell: a.shell,
+      gate,
+      appUrl: fixtureUrl,
+      window: () => win,
+      hasActiveSession: () => gate.session !== null,
+      managedAlive: () => true,
+      displayChoices: () => displayChoices(a.shell),
+      endSession: (reason) => void (ended = reason),
+      trace: () => undefined,
+    });
+    // Each way in, as a page script would take it; each answers the stream's kinds or the error's name.
+    const paths = {
+      display: 'navigator.mediaDevices.getDisplayMedia({ video: true })',
+      displayPrototype: 'MediaDevices.prototype.getDisplayMedia.call(navigator.mediaDevices, { video: true })',
+      displayNewFrame: 'newFrame().navigator.mediaDevices.getDisplayMedia({ video: true })',
+      camera: 'navigator.mediaDevices.getUserMedia({ video: true })',
+      cameraPrototype: 'MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { video: true, audio: true })',
+      cameraNewFrame: 'newFrame().MediaDevices.prototype.getUserMedia.call(newFrame().navigator.mediaDevices, { audio: true })',
+      cameraCallback: 'new Promise((ok, no) => navigator.webkitGetUserMedia({ video: true }, ok, no))',
+      fullscreenPrefixed: 'document.body.webkitRequestFullscreen() ?? new Promise((ok, no) => { document.onwebkitfullscreenchange = () => ok(); document.onwebkitfullscreenerror = () => no(new DOMException("", "NotAllowedError")); })',
+    } as const;
+    // Built as text so nothing of this test's compilation reaches the page.
+    const attempt = (path: keyof typeof paths): Promise<string> =>
+      page.evaluate(`(async () => {
+        const newFrame = () => {
+          const frame = document.createElement('iframe');
+          document.body.append(frame);
+          return frame.contentWindow;
+        };
         try {
-          const stream = await navigator.mediaDevices.getDisplayMedia({ video: true, audio: withAudio });
-          const kinds = stream.getTracks().map((t) => t.kind).sort().join(',');
-          stream.getTracks().forEach((t) => t.stop());
+          const result = await (${paths[path]});
+          if (!(result instanceof Object) || !('getTracks' in result)) return document.fullscreenElement ? 'fullscreen' : 'resolved';
+          const kinds = result.getTracks().map((t) => t.kind).sort().join(',');
+          result.getTracks().forEach((t) => t.stop());
           return kinds;
         } catch (e) {
-          return (e as DOMException).name;
+          return e.name;
         }
-      }, audio);
+      })()`);
+    const refusals = async (names: ReadonlyArray<keyof typeof paths>): Promise<Array<[string, string]>> => {
+      const results: Array<[string, string]> = [];
+      for (const name of names) results.push([name, await attempt(name)]);
+      return results;
+    };
+    const all = Object.keys(paths) as Array<keyof typeof paths>;
+    const refusedNames = (list: Array<[string, string]>): Array<[string, string]> => list.map(([name, result]) => [name, ['NotAllowedError', 'TypeError'].includes(result) ? 'refused' : result]);
 
-    assert.equal(await capture(false), 'NotAllowedError', 'no permission');
-    grantPermission = true;
-    assert.equal(await capture(false), 'NotAllowedError', 'permission without a source');
-    const [source] = await a.shell.getCaptureSources();
-    assert.ok(source);
-    answer = { video: source };
-    assert.equal(await capture(true), 'video', 'video only when sound is not granted');
-    answer = { video: source, audio: 'loopback' };
-    assert.equal(await capture(true), 'audio,video');
-    assert.equal(await capture(false), 'video', 'sound never added when the page did not ask');
+    assert.deepEqual(refusedNames(await refusals(all)), all.map((name) => [name, 'refused']), 'no session: every way is closed');
 
-    const camera = await page.evaluate(() => navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'granted', (e: DOMException) => e.name));
-    assert.equal(camera, 'NotAllowedError');
+    const [choice] = displayChoices(a.shell);
+    assert.ok(choice);
+    assert.equal(gate.receive({ requestId: 'r1', mode: 'view', peer: { id: '123456789', name: 'Viewer' } }), true);
+    assert.equal(gate.approve('r1', 'view'), true);
+    assert.equal(gate.startHost({ role: 'host', sessionId: 's1', requestId: 'r1', mode: 'view', peer: { id: '123456789' } }), true);
+    gate.session!.display = choice;
+    const media = ['camera', 'cameraPrototype', 'cameraNewFrame', 'cameraCallback', 'displayNewFrame'] as const;
+    assert.deepEqual(refusedNames(await refusals(media)), media.map((name) => [name, 'refused']), 'a session never opens the camera, the microphone or a frame’s way');
+    assert.equal(await attempt('displayPrototype'), 'video', 'the approved session captures once');
+    assert.deepEqual(await control(a, 'captures'), [{ source: { id: `screen:${choice.id}:0`, display_id: choice.id }, audio: false }]);
+    assert.equal(await attempt('display'), 'NotAllowedError', 'and only once');
+    assert.equal(ended, null);
+    gate.reset();
     win.destroy();
   });
 
