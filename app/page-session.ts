@@ -21,6 +21,7 @@ import { historyReuseState } from './page-history.ts';
 import type { PageState } from './page-model.ts';
 import * as tools from './page-session-tools.ts';
 import type { PageModules, SessionTrace } from './page-modules.ts';
+import type { ClipboardTransferController } from './clipboard-transfer.ts';
 
 export type SessionRole = 'host' | 'viewer';
 export type SessionMode = 'view' | 'control';
@@ -77,7 +78,7 @@ export interface PageSession {
   videoTrackListeners: Array<[MediaStreamTrack, () => void]>;
   channel?: RTCDataChannel;
   files?: { close(): unknown };
-  clipboard?: { close(): unknown; suspend?(): unknown };
+  clipboard?: ClipboardTransferController;
   inputProbe?: { reset?(): void; dispose?(): void; enable?(): void; receive?(message: unknown): void; tick?(): void };
   inputSender?: { dispose?(): void };
   inputTiming?: unknown;
@@ -139,7 +140,7 @@ export interface SessionBridge {
   measureInputLatency?(request: unknown): Promise<unknown>;
   reportSessionDiagnostics?(record: unknown): void;
   approveClipboardOffer?(request: unknown): Promise<unknown>;
-  readClipboardText?(): Promise<unknown>;
+  readClipboardText?(request: { sessionId: string; id: string }): Promise<unknown>;
   commitClipboardText?(request: unknown): Promise<unknown>;
   cancelClipboardTransfer?(request: unknown): Promise<unknown>;
 }
@@ -164,6 +165,8 @@ export interface RuntimeContext {
   recordConnected?(session: PageSession): void;
   recordSessionEnded?(session: PageSession): void;
   displayId(id: string): string;
+  /** Clipboard transfer: the channel's engine and the page's clipboard dialog. */
+  clipboard?: { attach(session: PageSession, channel: RTCDataChannel): void; suspend(): void; reset(): void };
   /** Monotonic milliseconds. */
   now?(): number;
 }
@@ -1020,9 +1023,8 @@ export function createSessionRuntime(ctx: RuntimeContext): SessionRuntime {
   }
 
   function attachClipboardChannel(session: PageSession, channel: RTCDataChannel): void {
-    // The clipboard engine arrives with clipboard transfer; until then the session goes on without it.
-    void session;
-    closeQuietly(channel);
+    if (ctx.clipboard) ctx.clipboard.attach(session, channel);
+    else closeQuietly(channel);
   }
 
   function onControlMessage(session: PageSession, channel: RTCDataChannel, data: unknown): void {
@@ -1136,7 +1138,8 @@ export function createSessionRuntime(ctx: RuntimeContext): SessionRuntime {
       ctx.interruptScreenInteraction();
       session.inputProbe?.reset?.();
       resetStats(session);
-      session.clipboard?.suspend?.();
+      session.clipboard?.suspend();
+      ctx.clipboard?.suspend();
     }
     if (result.ready && previous && !previous.ready && previous.everReady) {
       lookup('remote-video')?.blur();
@@ -1303,6 +1306,7 @@ export function createSessionRuntime(ctx: RuntimeContext): SessionRuntime {
     } catch {
       /* ignored */
     }
+    ctx.clipboard?.reset();
 
     if (session.recorded) {
       try {

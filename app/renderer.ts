@@ -36,6 +36,7 @@ import './connection-invite.ts';
 import { createConnectPreparation } from './connect-preparation.ts';
 import { createHistoryPanel } from './page-history.ts';
 import { createInvitationRecord, createPageInvitation, isInviteModel } from './page-invitation.ts';
+import { createPageClipboard, type PageClipboard } from './page-clipboard.ts';
 import { initSessionTools, updateChatUi as toolsUpdateChatUi, syncChatPlacement as toolsSync, closeSessionTools as toolsClose } from './page-session-tools.ts';
 
 interface VelmoBridge extends SessionBridge {
@@ -134,6 +135,7 @@ const invitation = createInvitationRecord();
 const account = { job: null as Promise<void> | null, value: null as Record<string, unknown> | null, revision: 0 };
 const enrollment = { job: null as Promise<void> | null, value: null as Record<string, unknown> | null, revision: 0 };
 let clipboardUi: ClipboardDialogController | null = null;
+let pageClipboard: PageClipboard | null = null;
 let savedDevicesUi: SavedDevicesDialogController | null = null;
 void chatView;
 void textComposer;
@@ -414,6 +416,11 @@ function sessionRuntime(): ReturnType<typeof createSessionRuntime> {
     recordConnected: (session) => historyPanel.recordConnected(session),
     recordSessionEnded: (session) => historyPanel.recordSessionEnded(session),
     displayId,
+    clipboard: {
+      attach: (session, channel) => (pageClipboard ? pageClipboard.attach(session, channel) : channel.close()),
+      suspend: () => pageClipboard?.suspend(),
+      reset: () => pageClipboard?.reset(),
+    },
   });
   return runtime;
 }
@@ -1089,13 +1096,16 @@ function prepareSavedDevice(device: unknown): boolean {
 }
 
 function start(): void {
-  if (modules.clipboardUi) {
-    clipboardUi = modules.clipboardUi.create(document, bridge, t, {
-      getSession: () => (active(state.session) ? state.session : null),
-      ready: () => false,
-      interrupt: interruptScreenInteraction,
-    });
-  }
+  pageClipboard = createPageClipboard({
+    document,
+    bridge,
+    t,
+    current: () => (active(state.session) ? state.session : null),
+    active,
+    connectionSnapshot: (session) => sessionRuntime().connectionSnapshot(session),
+    interruptScreenInteraction,
+  });
+  clipboardUi = pageClipboard.ui;
   if (modules.savedDevicesUi) {
     savedDevicesUi = modules.savedDevicesUi.create({
       document,

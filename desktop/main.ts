@@ -11,8 +11,10 @@ import { createFileTransfer } from './file-dialogs.ts';
 import { IndicatorWindow } from './indicator-window.ts';
 import { InputController } from './input.ts';
 import { displayState, registerRequestHandlers, selectedDisplay, type CoreContext } from './request-handlers.ts';
+import { clipboardConfirmations } from './clipboard-confirm.ts';
+import { SessionClipboard } from './session-clipboard.ts';
 import { SessionControl } from './session-control.ts';
-import { SignalingClient } from './signaling.ts';
+import { SignalingClient, type ActiveSession } from './signaling.ts';
 import type { Shell, ShellWindow } from './shell/types.ts';
 
 const LOCAL_SERVER_URL = 'ws://127.0.0.1:3210/signal';
@@ -116,6 +118,15 @@ export async function startCore(shell: Shell, env: NodeJS.ProcessEnv = process.e
     });
     let session!: SessionControl;
     const files = createFileTransfer({ shell, locale: () => locale, dialogs: () => session, peerName: () => signaling.activeSession?.peer.name ?? '' });
+    const clipboard = new SessionClipboard<ActiveSession>({
+      readText: () => shell.readClipboardText(),
+      writeText: (text) => shell.writeClipboardText(text),
+      ...clipboardConfirmations({ dialogs: shell.dialogs, window: () => win, fileDialog: (callback) => session.fileDialog(callback), locale: () => locale }),
+      isLive: (record) => record === signaling.activeSession && session.managedAlive() && !quitting && win !== null && !win.isDestroyed(),
+      now: () => performance.now(),
+      schedule: (callback, ms) => setTimeout(callback, ms),
+      cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    });
     const signaling = new SignalingClient({
       emit,
       hostName: () => shell.hostName,
@@ -127,7 +138,7 @@ export async function startCore(shell: Shell, env: NodeJS.ProcessEnv = process.e
           gate,
           input,
           files,
-          clipboard: null,
+          clipboard,
           // Not enrolled: this build has no enrollment store, so every request is guest support.
           supportIdentity: async () => null,
           window: () => win,
@@ -151,6 +162,7 @@ export async function startCore(shell: Shell, env: NodeJS.ProcessEnv = process.e
       indicator,
       input,
       files,
+      clipboard,
       appUrl,
       window: () => win,
       locale: () => locale,

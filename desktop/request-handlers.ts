@@ -7,8 +7,9 @@ import type { FileTransferManager } from './file-transfer.ts';
 import { displayChoices, publicDisplay, repairSelection, type DisplayChoice, type DisplaySelection } from './displays.ts';
 import type { IndicatorWindow } from './indicator-window.ts';
 import type { InputController } from './input.ts';
+import type { SessionClipboard } from './session-clipboard.ts';
 import type { SessionControl } from './session-control.ts';
-import { validSummaryId, type SignalingClient } from './signaling.ts';
+import { validSummaryId, type ActiveSession, type SignalingClient } from './signaling.ts';
 import type { IpcSender, Shell, ShellWindow } from './shell/types.ts';
 
 const UNTRUSTED = 'Untrusted application frame.';
@@ -58,6 +59,7 @@ export interface CoreContext {
   indicator: IndicatorWindow;
   input: InputController;
   files: FileTransferManager | null;
+  clipboard: SessionClipboard<ActiveSession> | null;
   appUrl: string;
   window(): ShellWindow | null;
   locale(): string;
@@ -245,9 +247,20 @@ export function registerRequestHandlers(core: CoreContext): void {
     if (typeof text !== 'string' || text.length > MAX_COPY_UNITS) throw new Error('Invalid text.');
     await shell.writeClipboardText(text);
   });
-  // The session clipboard service is not part of this build: every transfer is refused.
-  handle('velmo:clipboard-read', () => null);
-  for (const channel of ['velmo:clipboard-approve', 'velmo:clipboard-commit', 'velmo:clipboard-cancel']) handle(channel, () => false);
+  // The clipboard channels never reject: every refusal is null (read) or false.
+  const clipboardChannels = [
+    ['velmo:clipboard-read', null, (service: SessionClipboard<ActiveSession>, payload: unknown) => service.read(payload)],
+    ['velmo:clipboard-approve', false, (service: SessionClipboard<ActiveSession>, payload: unknown) => service.approve(payload)],
+    ['velmo:clipboard-commit', false, (service: SessionClipboard<ActiveSession>, payload: unknown) => service.commit(payload)],
+    ['velmo:clipboard-cancel', false, (service: SessionClipboard<ActiveSession>, payload: unknown) => service.cancel(payload)],
+  ] as const;
+  for (const [channel, refusal, method] of clipboardChannels) {
+    handle(channel, (args) => {
+      const service = core.clipboard;
+      if (args.length !== 1 || !service || !session.managedAlive() || !signaling.activeSession) return refusal;
+      return method(service, args[0]);
+    });
+  }
 
   handle(
     'velmo:stop',

@@ -722,6 +722,13 @@ export class ChromiumShell implements Shell {
       });
     });
     handlers.set('clipboard', () => this.#clipboard);
+    // What the user copied on this computer before reading it into the clipboard dialog.
+    handlers.set('set-clipboard', (request) => {
+      const text = request['text'];
+      if (typeof text !== 'string') throw new Error('set-clipboard needs a text.');
+      this.#clipboard = text;
+      return true;
+    });
     handlers.set('set-displays', (request) => {
       this.#displays = parseDisplays(request['displays']);
       return true;
