@@ -708,6 +708,11 @@ export class ChromiumShell implements Shell {
       if (!scripted || typeof id !== 'number' || typeof answer !== 'object' || answer === null) return false;
       return scripted.answer(id, answer as DialogAnswer);
     });
+    handlers.set('dialog-closed', (request) => {
+      const id = request['dialogId'];
+      if (!scripted || typeof id !== 'number') return false;
+      return scripted.closed(id).then(() => true);
+    });
     handlers.set('opened-urls', () => [...this.#openedUrls]);
     handlers.set('captures', () => structuredClone(this.#captures));
     handlers.set('take-event', (request) => {

@@ -48,6 +48,7 @@ export class ScriptedDialogs implements ShellDialogs {
   #nextId = 1;
   readonly #open = new Map<number, Pending>();
   readonly #waiters: Array<(record: OpenDialogRecord) => void> = [];
+  readonly #closeWaiters = new Map<number, Array<() => void>>();
 
   showMessageBox(_parent: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
     const { signal, ...shown } = options;
@@ -101,7 +102,19 @@ export class ScriptedDialogs implements ShellDialogs {
     if (!pending) return false;
     this.#open.delete(id);
     pending.settle(answer);
+    for (const resolve of this.#closeWaiters.get(id) ?? []) resolve();
+    this.#closeWaiters.delete(id);
     return true;
+  }
+
+  /** Resolves once the dialog is gone: answered, or closed by its abort signal. */
+  closed(id: number): Promise<void> {
+    if (!this.#open.has(id)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const list = this.#closeWaiters.get(id) ?? [];
+      list.push(resolve);
+      this.#closeWaiters.set(id, list);
+    });
   }
 
   #push(kind: DialogKind, options: OpenDialogRecord['options'], settle: (answer: DialogAnswer) => void): number {

@@ -221,6 +221,21 @@ export class Instance {
     return this.#control().request<boolean>('answer-dialog', { dialogId, answer });
   }
 
+  /** Resolves once the dialog is gone, answered or closed by the core. */
+  dialogClosed(dialogId: number): Promise<boolean> {
+    return this.#control().request<boolean>('dialog-closed', { dialogId });
+  }
+
+  /** The stand-in shell's clipboard text, as the user of this computer would find it. */
+  clipboard(): Promise<string> {
+    return this.#control().request<string>('clipboard');
+  }
+
+  /** What the user of this computer copied. */
+  setClipboard(text: string): Promise<boolean> {
+    return this.#control().request<boolean>('set-clipboard', { text });
+  }
+
   /** The first event the core pushed to the main page, of this type and with these fields, not taken before. */
   takeEvent(type: string, fields: Record<string, unknown> = {}): Promise<EventRecord> {
     return this.#control().request<EventRecord>('take-event', { type, fields });
