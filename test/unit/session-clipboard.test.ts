@@ -3,7 +3,10 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { describe, it } from 'node:test';
+import { byteLength } from '../../app/clipboard-transfer.ts';
+import { clipboardConfirmations } from '../../desktop/clipboard-confirm.ts';
 import { MAX_TEXT_BYTES, PERMIT_TTL_MS, SessionClipboard, textBytes } from '../../desktop/session-clipboard.ts';
+import type { MessageBoxOptions, ShellDialogs } from '../../desktop/shell/types.ts';
 
 const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const OTHER_ID = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
@@ -102,7 +105,11 @@ describe('textBytes', () => {
       ['a lone high surrogate', 'a\ud800', null],
       ['a lone low surrogate', '\udc00a', null],
     ];
-    for (const [name, text, expected] of cases) assert.equal(textBytes(text)?.length ?? null, expected, name);
+    for (const [name, text, expected] of cases) {
+      assert.equal(textBytes(text)?.length ?? null, expected, name);
+      // The page measures with the same rule, so both sides agree on every length.
+      assert.equal(byteLength(text), expected ?? -1, `page: ${name}`);
+    }
     assert.equal(textBytes(42), null);
   });
 });
@@ -268,5 +275,41 @@ describe('SessionClipboard', () => {
     assert.equal(f.clipboard.cancel({ sessionId: 'session-1', id: ID }), true);
     assert.equal(await f.clipboard.commit({ sessionId: 'session-1', id: ID, text: 'hello' }), false);
     assert.equal(f.clipboard.cancel({ sessionId: 'session-1', id: ID }), false);
+  });
+});
+
+describe('clipboard confirmations', () => {
+  it('ask through the local-dialog gate and say yes only for the second button of a box still wanted', async () => {
+    const shown: MessageBoxOptions[] = [];
+    const box = { response: 1 };
+    const gate = { before: (): void => undefined, answer: undefined as unknown };
+    const confirm = clipboardConfirmations({
+      dialogs: { showMessageBox: async (_parent: unknown, options: MessageBoxOptions) => (shown.push(options), { response: box.response, checkboxChecked: false }) } as unknown as ShellDialogs,
+      window: () => null,
+      fileDialog: async <T>(callback: () => Promise<T>): Promise<T | null> => {
+        gate.before();
+        const value = await callback();
+        return gate.answer === undefined ? value : (gate.answer as null);
+      },
+      locale: () => 'en',
+    });
+    const signal = new AbortController().signal;
+    assert.equal(await confirm.confirmOffer({ bytes: 16384, signal }), true);
+    const offer = shown.at(-1)!;
+    assert.deepEqual([offer.type, offer.defaultId, offer.cancelId, offer.noLink, offer.buttons.length, offer.signal], ['question', 0, 0, true, 2, signal]);
+    assert.ok(offer.detail?.includes('16,384'), offer.detail);
+    box.response = 0;
+    assert.equal(await confirm.confirmRead({ signal }), false);
+    box.response = 1;
+    // The gate answers null when the session moved on while the box was up.
+    gate.answer = null;
+    assert.equal(await confirm.confirmRead({ signal }), false);
+    gate.answer = undefined;
+    // A request that went away during the input drain never shows its box.
+    const abort = new AbortController();
+    gate.before = () => abort.abort();
+    const count = shown.length;
+    assert.equal(await confirm.confirmRead({ signal: abort.signal }), false);
+    assert.equal(shown.length, count);
   });
 });
