@@ -30,27 +30,40 @@ export function canEnterFullscreen(context: CaptureContext, contents: PageConten
 
 export function installCaptureHooks(context: CaptureContext): void {
   const { shell, gate } = context;
-  shell.setPermissionCheckHandler((check) => check.permission === 'fullscreen' && canEnterFullscreen(context, check.contents, check.details));
-  shell.setPermissionRequestHandler((request: PermissionRequest, grant) => {
-    if (request.permission === 'fullscreen') return grant(canEnterFullscreen(context, request.contents, request.details));
-    if (request.permission !== 'media') return grant(false);
+  // The session whose capture the permission step let through: a display-media request
+  // that follows may still hand out its source. A desktop source the page names itself
+  // gets no display-media request, so the one capture is spent at the permission step.
+  let permitted: object | null = null;
+
+  const permitCapture = (request: PermissionRequest): boolean => {
     const session = gate.session;
-    grant(
-      context.managedAlive() &&
-        session !== null &&
-        !session.captureUsed &&
-        fromMainPage(context, request.contents, request.details.isMainFrame, request.details.requestingUrl) &&
-        Array.isArray(request.mediaTypes) &&
-        request.mediaTypes.length === 0,
-    );
+    if (
+      !context.managedAlive() ||
+      session === null ||
+      session.captureUsed ||
+      !fromMainPage(context, request.contents, request.details.isMainFrame, request.details.requestingUrl)
+    ) {
+      return false;
+    }
+    session.captureUsed = true;
+    permitted = session;
+    return true;
+  };
+
+  shell.setPermissionCheckHandler((check) => check.kind === 'fullscreen' && canEnterFullscreen(context, check.contents, check.details));
+  shell.setPermissionRequestHandler((request: PermissionRequest, grant) => {
+    if (request.kind === 'fullscreen') return grant(canEnterFullscreen(context, request.contents, request.details));
+    grant(request.kind === 'screen-capture' && permitCapture(request));
   });
   shell.setDisplayMediaRequestHandler((request, answer) => {
     const approved = gate.session;
+    const passed = approved !== null && permitted === approved;
+    permitted = null;
     const win = context.window();
     if (
       !context.managedAlive() ||
       !approved ||
-      approved.captureUsed ||
+      (approved.captureUsed && !passed) ||
       !win ||
       win.isDestroyed() ||
       request.contents !== win.contents ||

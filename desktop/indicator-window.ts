@@ -59,6 +59,8 @@ export class IndicatorWindow {
       maximizable: false,
       skipTaskbar: true,
       alwaysOnTop: true,
+      // The owner keeps working where they were; the bar only has to be seen.
+      showInactive: true,
       backgroundThrottling: false,
     });
     this.#window = bar;

@@ -3,6 +3,7 @@
 // through the core first.
 import { BRIDGES } from '../bridge-channels.ts';
 import { buildBridge } from '../bridge.ts';
+import type { BridgeReply as Reply } from './bridge-wire.ts';
 
 interface PreloadConfig {
   bridge: keyof typeof BRIDGES;
@@ -10,7 +11,6 @@ interface PreloadConfig {
   push: string;
 }
 
-type Reply = { ok: true; value: unknown } | { ok: false; message: string };
 type Binding = (kind: string, channel: string, args: unknown[]) => Promise<Reply>;
 
 declare const __VELMO_PRELOAD__: PreloadConfig;

@@ -5,9 +5,11 @@ import { randomBytes } from 'node:crypto';
 import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
 import { homedir, hostname } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { buildRoot } from '../build-paths.ts';
+import { appFile, findAppRoot, pageFileUrl, PRELOAD_FILES } from './app-files.ts';
+import type { BridgeReply as Reply } from './bridge-wire.ts';
+import { isExternalAddress } from './external-address.ts';
+import { mediaKind } from './permission-kinds.ts';
 import { ControlChannel, type ControlHandler } from './control-channel.ts';
 import { findChromium, launchChromium, stopChromium } from './chromium-launch.ts';
 import { CancellingDialogs, ScriptedDialogs, ZenityDialogs, type DialogAnswer } from './dialogs.ts';
@@ -27,6 +29,7 @@ import type {
   PageContents,
   PageName,
   PermissionCheck,
+  PermissionKind,
   PermissionRequest,
   PowerEvent,
   Rect,
@@ -43,8 +46,6 @@ import type {
 const DEFAULT_SCREEN = { width: 1280, height: 720 };
 const MAX_RECORDED_PUSHES = 10_000;
 const RAISABLE_SHELL_EVENTS = new Set(['lock-screen', 'suspend', 'resume', 'display-added', 'display-removed', 'display-metrics-changed', 'shortcut', 'second-instance']);
-
-type Reply = { ok: true; value: unknown } | { ok: false; message: string };
 
 class Emitter<Events extends Record<string, unknown[]>> {
   readonly #listeners = new Map<keyof Events, Set<(...args: unknown[]) => void>>();
@@ -261,6 +262,15 @@ export function parseDisplays(value: unknown): ShellDisplay[] {
   });
 }
 
+/** The page's getUserMedia names devices only; a screen capture comes only through
+ *  the wrapped getDisplayMedia. */
+function pagePermissionKind(permission: string, detail: unknown): PermissionKind {
+  if (permission === 'fullscreen') return 'fullscreen';
+  if (permission !== 'media' || typeof detail !== 'object' || detail === null || !Object.hasOwn(detail, 'mediaTypes')) return 'other';
+  const kind = mediaKind((detail as { mediaTypes: unknown }).mediaTypes);
+  return kind === 'screen-capture' ? 'other' : kind;
+}
+
 export class ChromiumShell implements Shell {
   readonly platform = process.platform;
   readonly isPackaged = false;
@@ -269,6 +279,7 @@ export class ChromiumShell implements Shell {
   readonly encryption: FileKeyEncryption;
 
   readonly #env: NodeJS.ProcessEnv;
+  readonly #root = findAppRoot(import.meta.url);
   readonly #version: string;
   readonly #userData: string;
   readonly #downloads: string;
@@ -343,8 +354,7 @@ export class ChromiumShell implements Shell {
     return name === 'userData' ? this.#userData : this.#downloads;
   }
   pageFileUrl(page: PageName): string {
-    const file = page === 'index' ? join(buildRoot(), 'app', 'index.html') : join(buildRoot(), 'desktop', 'indicator.html');
-    return pathToFileURL(file).href;
+    return pageFileUrl(this.#root, page);
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
@@ -459,6 +469,7 @@ export class ChromiumShell implements Shell {
   }
 
   async openExternal(url: string): Promise<void> {
+    if (!isExternalAddress(url)) throw new Error('This address is not opened in the browser.');
     this.#openedUrls.push(url);
     if (this.#control || !hasCommand('xdg-open', this.#env) || this.#headless) return;
     const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
@@ -504,7 +515,7 @@ export class ChromiumShell implements Shell {
   async #start(): Promise<void> {
     const profileDir = join(this.#userData, 'chromium-profile');
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-    this.#preloadSource = readFileSync(join(buildRoot(), 'desktop', 'chromium-preload.js'), 'utf8');
+    this.#preloadSource = readFileSync(appFile(this.#root, PRELOAD_FILES.chromium), 'utf8');
     const executable = findChromium(this.#env);
     const size = this.#displays[0]?.bounds ?? DEFAULT_SCREEN;
     const launched = await launchChromium({
@@ -616,7 +627,7 @@ export class ChromiumShell implements Shell {
       return null;
     }
     if (kind === 'capture') return this.#capture(sender, args[0]);
-    if (kind === 'permission') return { ok: true, value: await this.#permission(sender, channel, args[0]) } satisfies Reply;
+    if (kind === 'permission') return { ok: true, value: await this.#permission(sender, pagePermissionKind(channel, args[0])) } satisfies Reply;
     if (kind !== 'invoke') return { ok: false, message: 'Unknown request.' } satisfies Reply;
     const handler = this.#handlers.get(channel);
     if (!handler) return { ok: false, message: `No handler registered for '${channel}'` } satisfies Reply;
@@ -628,16 +639,11 @@ export class ChromiumShell implements Shell {
     }
   }
 
-  #permission(sender: IpcSender, permission: string, detail: unknown): Promise<boolean> {
-    const mediaTypes =
-      permission === 'media' && typeof detail === 'object' && detail !== null && Array.isArray((detail as { mediaTypes?: unknown }).mediaTypes)
-        ? ((detail as { mediaTypes: unknown[] }).mediaTypes.filter((t) => typeof t === 'string') as string[])
-        : undefined;
+  #permission(sender: IpcSender, kind: PermissionKind): Promise<boolean> {
     const request: PermissionRequest = {
-      permission,
+      kind,
       contents: sender.contents,
       details: { isMainFrame: sender.frame.isMainFrame, requestingUrl: sender.frame.url },
-      ...(mediaTypes ? { mediaTypes } : {}),
     };
     return new Promise((resolve) => {
       try {
@@ -651,7 +657,7 @@ export class ChromiumShell implements Shell {
   async #capture(sender: IpcSender, detail: unknown): Promise<Reply> {
     const audioRequested = typeof detail === 'object' && detail !== null && (detail as { audio?: unknown }).audio === true;
     const refused: Reply = { ok: true, value: { video: false, audio: false } };
-    if (!(await this.#permission(sender, 'media', { mediaTypes: [] }))) return refused;
+    if (!(await this.#permission(sender, 'screen-capture'))) return refused;
     const answer = await new Promise<DisplayMediaAnswer>((resolve) => {
       try {
         this.#displayMedia({ frame: sender.frame, contents: sender.contents, audioRequested }, resolve);

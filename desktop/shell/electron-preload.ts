@@ -5,29 +5,11 @@ import type { IpcRendererEvent } from 'electron';
 import { buildBridge } from '../bridge.ts';
 import type { BridgeTransport } from '../bridge.ts';
 import { BRIDGES } from '../bridge-channels.ts';
-import type { InvokeReply } from './electron.ts';
-import type { BridgeName } from './types.ts';
-
-const BRIDGE_ARGUMENT = '--velmo-bridge=';
-
-function isBridgeName(value: string): value is BridgeName {
-  return value === 'velmo' || value === 'sessionControl';
-}
-
-function requestedBridge(): BridgeName | null {
-  for (const argument of process.argv) {
-    if (!argument.startsWith(BRIDGE_ARGUMENT)) continue;
-    const name = argument.slice(BRIDGE_ARGUMENT.length);
-    return isBridgeName(name) ? name : null;
-  }
-  return null;
-}
+import { bridgeFromArguments, valueOf } from './bridge-wire.ts';
 
 const transport: BridgeTransport = {
   async invoke(channel, args) {
-    const reply = (await ipcRenderer.invoke(channel, ...args)) as InvokeReply;
-    if (!reply.ok) throw new Error(reply.message);
-    return reply.value;
+    return valueOf(await ipcRenderer.invoke(channel, ...args));
   },
   notice(channel, args) {
     ipcRenderer.send(channel, ...args);
@@ -39,5 +21,5 @@ const transport: BridgeTransport = {
   },
 };
 
-const bridge = requestedBridge();
+const bridge = bridgeFromArguments(process.argv);
 if (bridge !== null) contextBridge.exposeInMainWorld(bridge, buildBridge(BRIDGES[bridge], transport));

@@ -1,7 +1,6 @@
 // The shell on Electron: a translation of Electron's main-process API into the core's
-// terms. Every rule lives in the core; nothing here decides.
+// terms. Every rule lives in the core; besides the app-wide guards nothing here decides.
 import { hostname } from 'node:os';
-import { fileURLToPath } from 'node:url';
 import {
   app,
   BrowserWindow,
@@ -28,6 +27,10 @@ import type {
   WebContents,
   WebFrameMain,
 } from 'electron';
+import { appFile, pageFileUrl, PRELOAD_FILES } from './app-files.ts';
+import { bridgeArgument, replyOf } from './bridge-wire.ts';
+import { isExternalAddress } from './external-address.ts';
+import { electronCheckKind, electronPermissionKind } from './permission-kinds.ts';
 import type {
   AppEvent,
   BeforeQuitEvent,
@@ -43,7 +46,6 @@ import type {
   OpenDialogOptions,
   OpenDialogResult,
   PageContents,
-  PageName,
   PermissionCheck,
   PermissionRequest,
   PowerEvent,
@@ -61,17 +63,6 @@ import type {
   WindowOptions,
 } from './types.ts';
 
-const BRIDGE_ARGUMENT = '--velmo-bridge=';
-const PRELOAD_FILE = 'electron-preload.cjs';
-const PAGE_FILES: Readonly<Record<PageName, string>> = Object.freeze({
-  index: '../app/index.html',
-  indicator: './indicator.html',
-});
-
-/** What the handler side answers over `invoke`: Electron would otherwise prefix a
- *  rejection's text with its own words before the page sees it. */
-export type InvokeReply = { ok: true; value: unknown } | { ok: false; message: string };
-
 const NO_FRAME: ShellFrame = Object.freeze({ url: '', isMainFrame: false });
 
 function copyRect(rect: Rectangle): Rect {
@@ -87,8 +78,28 @@ function frameOf(frame: WebFrameMain | null | undefined, owner: WebContents | un
   return { url: frame.url, isMainFrame: frame === owner.mainFrame };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+// The address the core last loaded into each web contents: the only one it may show.
+const trustedAddresses = new WeakMap<WebContents, string>();
+
+function holdBack(contents: WebContents, url: string, isMainFrame: boolean, prevent: () => void): void {
+  if (isMainFrame && url === trustedAddresses.get(contents)) return;
+  prevent();
+}
+
+/** For every web contents the app creates, before any page loads in it. */
+function guardContents(contents: WebContents): void {
+  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  contents.on('will-attach-webview', (event) => { event.preventDefault(); });
+  contents.on('will-navigate', (details) => {
+    holdBack(contents, details.url, true, () => { details.preventDefault(); });
+  });
+  // Main-frame navigations are the core's to judge (will-navigate); frames stay put.
+  contents.on('will-frame-navigate', (details) => {
+    if (!details.isMainFrame) holdBack(contents, details.url, false, () => { details.preventDefault(); });
+  });
+  contents.on('will-redirect', (details) => {
+    holdBack(contents, details.url, details.isMainFrame, () => { details.preventDefault(); });
+  });
 }
 
 class ElectronPageContents implements PageContents {
@@ -103,6 +114,7 @@ class ElectronPageContents implements PageContents {
   }
 
   loadUrl(url: string): Promise<void> {
+    trustedAddresses.set(this.#contents, url);
     return this.#contents.loadURL(url);
   }
 
@@ -196,11 +208,7 @@ class ElectronWindow implements ShellWindow {
   }
 }
 
-function preloadPath(): string {
-  return fileURLToPath(new URL(`./${PRELOAD_FILE}`, import.meta.url));
-}
-
-function createWindow(options: WindowOptions): ShellWindow {
+function createWindow(root: string, options: WindowOptions): ShellWindow {
   const settings: BrowserWindowConstructorOptions = {
     title: options.title,
     width: options.width,
@@ -217,11 +225,13 @@ function createWindow(options: WindowOptions): ShellWindow {
     alwaysOnTop: options.alwaysOnTop,
     show: false,
     webPreferences: {
-      preload: preloadPath(),
-      additionalArguments: [`${BRIDGE_ARGUMENT}${options.bridge}`],
+      preload: appFile(root, PRELOAD_FILES.electron),
+      additionalArguments: [bridgeArgument(options.bridge)],
       sandbox: true,
       contextIsolation: true,
       nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      webviewTag: false,
       spellcheck: false,
       backgroundThrottling: options.backgroundThrottling,
     },
@@ -229,7 +239,6 @@ function createWindow(options: WindowOptions): ShellWindow {
   const window = new BrowserWindow(settings);
   // The highest level keeps the window above full-screen applications.
   if (options.alwaysOnTop) window.setAlwaysOnTop(true, 'screen-saver');
-  window.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
   if (options.showInactive) window.showInactive();
   else window.show();
   return new ElectronWindow(window);
@@ -298,10 +307,11 @@ const encryption: StringEncryption = {
 };
 
 const APP_EVENTS: Readonly<Record<AppEvent, (listener: () => void) => Unsubscribe>> = {
+  // Also when the app was ready before the core listened.
   'ready': (listener) => {
-    const handler = (): void => { listener(); };
-    app.on('ready', handler);
-    return () => { app.off('ready', handler); };
+    let live = true;
+    void app.whenReady().then(() => { if (live) listener(); });
+    return () => { live = false; };
   },
   'second-instance': (listener) => {
     const handler = (): void => { listener(); };
@@ -355,6 +365,8 @@ const DISPLAY_EVENTS: Readonly<Record<DisplayEvent, (listener: () => void) => Un
 let sourceNames = new Map<string, string>();
 
 export function createElectronShell(): Shell {
+  const root = app.getAppPath();
+  app.on('web-contents-created', (_event, contents) => { guardContents(contents); });
   return {
     platform: process.platform,
     isPackaged: app.isPackaged,
@@ -363,7 +375,7 @@ export function createElectronShell(): Shell {
     getPreferredSystemLanguages: () => app.getPreferredSystemLanguages(),
     getLocale: () => app.getLocale(),
     getPath: (name) => app.getPath(name),
-    pageFileUrl: (page) => new URL(PAGE_FILES[page], import.meta.url).href,
+    pageFileUrl: (page) => pageFileUrl(root, page),
 
     requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
     on: (event, listener) => APP_EVENTS[event](listener),
@@ -378,12 +390,12 @@ export function createElectronShell(): Shell {
     quit: () => { app.quit(); },
     removeApplicationMenu: () => { Menu.setApplicationMenu(null); },
 
-    createWindow,
+    createWindow: (options) => createWindow(root, options),
 
     setPermissionCheckHandler: (handler) => {
       session.defaultSession.setPermissionCheckHandler((contents, permission, _origin, details) => {
         const check: PermissionCheck = {
-          permission,
+          kind: electronCheckKind(permission, details.mediaType),
           contents: contents ? contentsFor(contents) : null,
           details: { isMainFrame: details.isMainFrame, requestingUrl: details.requestingUrl ?? '' },
         };
@@ -392,12 +404,12 @@ export function createElectronShell(): Shell {
     },
     setPermissionRequestHandler: (handler) => {
       session.defaultSession.setPermissionRequestHandler((contents, permission, callback, details) => {
+        const mediaTypes = Object.hasOwn(details, 'mediaTypes') ? (details as Electron.MediaAccessPermissionRequest).mediaTypes : undefined;
         const request: PermissionRequest = {
-          permission,
+          kind: electronPermissionKind(permission, mediaTypes),
           contents: contentsFor(contents),
           details: { isMainFrame: details.isMainFrame, requestingUrl: details.requestingUrl },
         };
-        if ('mediaTypes' in details && Array.isArray(details.mediaTypes)) request.mediaTypes = [...details.mediaTypes];
         handler(request, (granted) => { callback(granted); });
       });
     },
@@ -427,8 +439,7 @@ export function createElectronShell(): Shell {
 
     getAllDisplays: () => screen.getAllDisplays().map(toShellDisplay),
     getPrimaryDisplay: () => toShellDisplay(screen.getPrimaryDisplay()),
-    // Only Windows has a device-independent to physical conversion.
-    dipToScreenRect: (rect) => copyRect(process.platform === 'win32' ? screen.dipToScreenRect(null, copyRect(rect)) : rect),
+    dipToScreenRect: (rect) => copyRect(screen.dipToScreenRect(null, copyRect(rect))),
     onDisplay: (event, listener) => DISPLAY_EVENTS[event](listener),
     onPower: (event, listener) => POWER_EVENTS[event](listener),
 
@@ -439,16 +450,13 @@ export function createElectronShell(): Shell {
     encryption,
     readClipboardText: async () => clipboard.readText(),
     writeClipboardText: async (text) => { clipboard.writeText(text); },
-    openExternal: (url) => shell.openExternal(url),
+    openExternal: async (url) => {
+      if (!isExternalAddress(url)) throw new Error('This address is not opened in the browser.');
+      await shell.openExternal(url);
+    },
 
     handle: (channel: string, handler: IpcHandler) => {
-      ipcMain.handle(channel, async (event, ...args: unknown[]): Promise<InvokeReply> => {
-        try {
-          return { ok: true, value: await handler(senderOf(event), args) };
-        } catch (error) {
-          return { ok: false, message: messageOf(error) };
-        }
-      });
+      ipcMain.handle(channel, (event, ...args: unknown[]) => replyOf(() => handler(senderOf(event), args)));
     },
     onNotice: (channel: string, listener: IpcListener) => {
       ipcMain.on(channel, (event, ...args: unknown[]) => { listener(senderOf(event), args); });

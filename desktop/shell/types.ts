@@ -87,16 +87,19 @@ export interface ShellWindow {
   on(event: 'closed', listener: () => void): Unsubscribe;
 }
 
+/** What a page asks for. Each adapter maps its platform's permission names onto these;
+ *  a request for both camera and microphone counts as `camera`. */
+export type PermissionKind = 'screen-capture' | 'camera' | 'microphone' | 'fullscreen' | 'other';
+
 export interface PermissionCheck {
-  permission: string;
+  kind: PermissionKind;
   contents: PageContents | null;
   details: { isMainFrame: boolean; requestingUrl: string };
 }
 
-export interface PermissionRequest extends PermissionCheck {
-  /** Present for `media`: empty for a screen capture, names camera/microphone otherwise. */
-  mediaTypes?: readonly string[];
-}
+/** A `screen-capture` request may be followed by a display-media request for the same
+ *  capture, or be served by the platform at once (a desktop source named by the page). */
+export type PermissionRequest = PermissionCheck;
 
 export interface DisplayMediaRequest {
   frame: ShellFrame;
@@ -216,6 +219,7 @@ export interface Shell {
 
   getAllDisplays(): ShellDisplay[];
   getPrimaryDisplay(): ShellDisplay;
+  /** Device-independent to physical pixels; the core asks only on Windows. */
   dipToScreenRect(rect: Rect): Rect;
   onDisplay(event: DisplayEvent, listener: () => void): Unsubscribe;
   onPower(event: PowerEvent, listener: () => void): Unsubscribe;
@@ -227,6 +231,7 @@ export interface Shell {
   readonly encryption: StringEncryption;
   readClipboardText(): Promise<string>;
   writeClipboardText(text: string): Promise<void>;
+  /** Rejects an address the core never opens (see external-address.ts). */
   openExternal(url: string): Promise<void>;
 
   handle(channel: string, handler: IpcHandler): void;

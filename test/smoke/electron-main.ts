@@ -1,0 +1,15 @@
+// Starts the built core as Electron would run it, on our fake `electron`: the process
+// says it is Electron, and the app becomes ready once the entry module has run.
+import { register } from 'node:module';
+import { pathToFileURL } from 'node:url';
+
+const fakeUrl = new URL('./fake-electron.ts', import.meta.url).href;
+Object.defineProperty(process.versions, 'electron', { value: '41.7.1', enumerable: true });
+register('./electron-hooks.mjs', import.meta.url, { data: { fakeUrl } });
+
+const fake = await import('./fake-electron.ts');
+fake.serveTest();
+const main = process.env['FAKE_ELECTRON_MAIN'];
+if (!main) throw new Error('FAKE_ELECTRON_MAIN is not set.');
+await import(pathToFileURL(main).href);
+fake.app.becomeReady();
