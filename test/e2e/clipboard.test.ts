@@ -148,6 +148,24 @@ describe('clipboard transfer', { timeout: 180_000 }, () => {
   );
 
   test(
+    'closing the dialog while the read box is open closes the box, and its late answer reads nothing',
+    harness.guard(async () => {
+      await host.instance.setClipboard('never read');
+      await openClipboard(host.page);
+      await host.page.click('#clipboard-read');
+      const read = await host.instance.nextDialog();
+      assert.equal(read.options.title, READ_TITLE);
+      await host.page.keyboard.press('Escape');
+      assert.equal(await host.instance.dialogClosed(read.id), true);
+      assert.equal(await host.page.evaluate(() => (document.getElementById('clipboard-dialog') as HTMLDialogElement).open), false);
+      assert.equal(await host.instance.answerDialog(read.id, ALLOW), false);
+      await openClipboard(host.page);
+      assert.equal(await draftValue(host.page), '');
+      assert.equal(await host.page.isEnabled('#clipboard-read'), true);
+    }),
+  );
+
+  test(
     'a text at the 16384-byte limit passes and one byte more is refused',
     harness.guard(async () => {
       const largest = 'a'.repeat(16383) + '\n';
