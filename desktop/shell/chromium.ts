@@ -358,8 +358,15 @@ export class ChromiumShell implements Shell {
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    const lock = new InstanceLock(instanceSocketPath(this.#userData), () => this.#app.emit('second-instance'));
-    if (!(await lock.acquire())) return false;
+    const lock = new InstanceLock(instanceSocketPath(this.#userData, this.#env), () => this.#app.emit('second-instance'));
+    let held: boolean;
+    try {
+      held = await lock.acquire();
+    } catch (error) {
+      process.stderr.write(`velmo: the single-instance lock is unavailable: ${error instanceof Error ? error.message : String(error)}\n`);
+      return false;
+    }
+    if (!held) return false;
     this.#lock = lock;
     void this.#start().catch((error: unknown) => this.#fatal(error));
     return true;
