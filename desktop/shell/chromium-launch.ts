@@ -68,7 +68,8 @@ export function chromiumFlags(options: LaunchOptions): string[] {
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
     '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
+    // The page asks for 30 frames a second; the fake device must not be what limits the figure.
+    '--use-fake-device-for-media-stream=fps=30',
     '--allow-loopback-in-peer-connection',
     '--password-store=basic',
     `--window-size=${options.windowSize.width},${options.windowSize.height}`,

@@ -334,6 +334,24 @@ describe('chromium shell', () => {
       });
       return decoded > 5;
     });
+    // The fake capture runs at the 30 frames a second a session asks for, so the session's
+    // frame-rate figure measures the product and not the device: time 30 captured frames.
+    const rate = await host.page.evaluate(async () => {
+      const track = (window as unknown as W).pc.getSenders().find((s) => s.track?.kind === 'video')?.track?.clone();
+      if (!track) return 0;
+      const Processor = (window as unknown as { MediaStreamTrackProcessor: new (o: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> } }).MediaStreamTrackProcessor;
+      const reader = new Processor({ track }).readable.getReader();
+      const stamps: number[] = [];
+      while (stamps.length < 31) {
+        const { value } = await reader.read();
+        if (!value) break;
+        stamps.push(value.timestamp);
+        value.close();
+      }
+      track.stop();
+      return stamps.length < 31 ? 0 : (30 * 1e6) / (stamps[30]! - stamps[0]!);
+    });
+    assert.ok(rate > 25, `the capture delivers ${rate.toFixed(1)} frames a second`);
     const route = await viewer.page.evaluate(async () => {
       const stats = await (window as unknown as W).pc.getStats();
       let pairId = '';
