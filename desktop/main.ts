@@ -193,10 +193,7 @@ export async function startCore(shell: Shell, env: NodeJS.ProcessEnv = process.e
       backgroundThrottling: false,
     });
     win = main;
-    main.contents.on('render-process-gone', () => {
-      session.takeExpectedRestart(main.contents);
-      session.endSession('renderer-closed');
-    });
+    main.contents.on('render-process-gone', () => session.pageProcessGone(main.contents));
     main.contents.on('unresponsive', () => session.endSession('renderer-unresponsive'));
     main.contents.on('will-navigate', (url, prevent) => {
       if (url === appUrl) return;

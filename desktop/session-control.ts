@@ -102,6 +102,7 @@ export class SessionControl extends UnmanagedSessionHooks {
   expectedRendererRestart: RestartRecord | null = null;
   #summary: SessionEndSummary | null = null;
   #restartCancel: (() => void) | null = null;
+  #goneContents: PageContents | null = null;
 
   constructor(
     private readonly core: SignalingClient,
@@ -353,8 +354,24 @@ export class SessionControl extends UnmanagedSessionHooks {
     offs.push(win.on('closed', cancel));
     offs.push(this.options.shell.onBeforeQuit(cancel));
     this.#restartCancel = cancel;
+    // A page process that is already gone sends no second report: reload it now.
+    if (this.#goneContents === contents) {
+      reload();
+      return;
+    }
     this.expectedRendererRestart = { contents, session: previous };
     contents.forcefullyCrashRenderer();
+  }
+
+  /** The page process was lost: end what it held, knowing that it is already gone. */
+  pageProcessGone(contents: PageContents): void {
+    this.takeExpectedRestart(contents);
+    this.#goneContents = contents;
+    try {
+      this.endSession('renderer-closed');
+    } finally {
+      this.#goneContents = null;
+    }
   }
 
   /** The page process is gone: the record of the core's own restart, taken once. */

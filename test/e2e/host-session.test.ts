@@ -102,6 +102,20 @@ describe('host session', { timeout: 120_000 }, () => {
   );
 
   test(
+    'a host page that crashes mid-session ends it on both sides, comes back and registers again',
+    harness.guard(async () => {
+      const sessionId = await startSession(host, viewer);
+      await captureGranted(host, sessionId);
+      await host.instance.raise('render-process-gone');
+      assert.equal((await host.instance.takeEvent('session-ended', { sessionId }))['reason'], 'renderer-closed');
+      assert.equal((await viewer.instance.takeEvent('session-ended', { sessionId }))['reason'], 'host-ended');
+      await restarted(host);
+      // The new page shows the new registration to its user.
+      await host.page.waitForFunction((id) => document.getElementById('own-id')?.textContent?.replace(/\s/g, '') === id, host.id);
+    }),
+  );
+
+  test(
     'a `__proto__` member never stands in for a field the server left out',
     harness.guard(async () => {
       // JSON.parse makes `__proto__` an own member of each message. A request with its mode only
