@@ -45,6 +45,7 @@ import type {
 
 const DEFAULT_SCREEN = { width: 1280, height: 720 };
 const MAX_RECORDED_PUSHES = 10_000;
+const CLOSE_GRACE_MS = 3_000;
 const RAISABLE_SHELL_EVENTS = new Set(['lock-screen', 'suspend', 'resume', 'display-added', 'display-removed', 'display-metrics-changed', 'shortcut', 'second-instance']);
 
 class Emitter<Events extends Record<string, unknown[]>> {
@@ -162,11 +163,14 @@ class ChromiumWindow implements ShellWindow {
   readonly #closed = new Emitter<{ closed: [] }>();
   readonly #pageReady: Promise<Page>;
 
+  #destroying = false;
+
   constructor(
     readonly options: WindowOptions,
     open: (win: ChromiumWindow) => Promise<Page>,
     reopen: (contents: ChromiumContents) => Promise<void>,
     pushName: string,
+    private readonly forceClose: (page: Page) => Promise<void>,
   ) {
     this.title = options.title;
     this.contents = new ChromiumContents(() => this.#pageReady, reopen, pushName);
@@ -203,9 +207,25 @@ class ChromiumWindow implements ShellWindow {
   close(): void {
     this.destroy();
   }
+  // Certain, as a native window's destroy is: a page that does not close promptly (its
+  // open or close held up by other work of the browser) has its target closed, and the
+  // window counts as closed either way.
   destroy(): void {
-    if (this.destroyed) return;
-    void this.contents.ready().then((page) => page.close()).catch(() => this.markClosed());
+    if (this.destroyed || this.#destroying) return;
+    this.#destroying = true;
+    const force = (): void => {
+      clearTimeout(timer);
+      const page = this.contents.page;
+      void (page ? this.forceClose(page) : Promise.resolve()).finally(() => this.markClosed());
+    };
+    const timer = setTimeout(force, CLOSE_GRACE_MS);
+    void this.contents
+      .ready()
+      .then((page) => page.close())
+      .then(() => {
+        clearTimeout(timer);
+        this.markClosed();
+      }, force);
   }
   on(event: 'closed', listener: () => void): Unsubscribe {
     return this.#closed.on(event, listener);
@@ -295,6 +315,8 @@ export class ChromiumShell implements Shell {
   readonly #windows = new Set<ChromiumWindow>();
   readonly #openedUrls: string[] = [];
   readonly #captures: Array<{ source: CaptureSource; audio: boolean }> = [];
+  readonly #captureWaiters: Array<() => void> = [];
+  readonly #targetIds = new WeakMap<Page, string>();
   readonly #bindingName = `__velmoShell_${randomBytes(6).toString('hex')}`;
   readonly #pushName = `__velmoPush_${randomBytes(6).toString('hex')}`;
   #shortcuts = new Map<string, () => void>();
@@ -407,7 +429,7 @@ export class ChromiumShell implements Shell {
   }
 
   createWindow(options: WindowOptions): ShellWindow {
-    const win = new ChromiumWindow(options, (w) => this.#openPage(w), (c) => this.#reopen(c), this.#pushName);
+    const win = new ChromiumWindow(options, (w) => this.#openPage(w), (c) => this.#reopen(c), this.#pushName, (page) => this.#closeTarget(page));
     this.#windows.add(win);
     if (this.#env['VELMO_SHELL_CONTROL'] && options.bridge === 'velmo') win.contents.onSend = (channel, payload) => this.#recordPush(channel, payload);
     win.on('closed', () => {
@@ -577,6 +599,13 @@ export class ChromiumShell implements Shell {
     contents.page = page;
     contents.crashed = false;
     contents.forcedCrash = false;
+    const probe = await page.context().newCDPSession(page);
+    try {
+      const { targetInfo } = await probe.send('Target.getTargetInfo');
+      this.#targetIds.set(page, targetInfo.targetId);
+    } finally {
+      await probe.detach().catch(() => undefined);
+    }
     await page.exposeBinding(this.#bindingName, (source, kind: unknown, channel: unknown, args: unknown) => {
       const frame: ShellFrame = { url: source.frame.url(), isMainFrame: source.frame === source.page.mainFrame() };
       if (source.page !== contents.page || typeof kind !== 'string' || typeof channel !== 'string' || !Array.isArray(args)) {
@@ -609,6 +638,19 @@ export class ChromiumShell implements Shell {
     page.on('close', () => {
       if (contents.page === page) win.markClosed();
     });
+  }
+
+  /** Closes a page's target from the browser's side, for a page whose own close is stuck. */
+  async #closeTarget(page: Page): Promise<void> {
+    const browser = this.#browser;
+    const targetId = this.#targetIds.get(page);
+    if (!browser || !targetId) return;
+    try {
+      const session = await browser.newBrowserCDPSession();
+      await session.send('Target.closeTarget', { targetId }).finally(() => session.detach().catch(() => undefined));
+    } catch {
+      // the target is already gone
+    }
   }
 
   async #reopen(contents: ChromiumContents): Promise<void> {
@@ -678,6 +720,7 @@ export class ChromiumShell implements Shell {
     if (!granted) return refused;
     const audio = audioRequested && answer.audio === 'loopback';
     if (this.#captures.length < MAX_RECORDED_PUSHES) this.#captures.push({ source: { ...granted }, audio });
+    for (const waiter of this.#captureWaiters.splice(0)) waiter();
     return { ok: true, value: { video: true, audio } };
   }
 
@@ -713,6 +756,19 @@ export class ChromiumShell implements Shell {
         bounds: { x: w.options.x ?? 0, y: w.options.y ?? 0, width: w.options.width, height: w.options.height },
       })),
     );
+    // Resolves once no window with this bridge is open.
+    handlers.set('wait-no-window', (request) => {
+      const bridge = request['bridge'];
+      if (bridge !== 'velmo' && bridge !== 'sessionControl') throw new Error('wait-no-window needs a bridge.');
+      return new Promise<boolean>((resolve) => {
+        const check = (): void => {
+          const open = [...this.#windows].filter((w) => w.options.bridge === bridge);
+          if (open.length === 0) resolve(true);
+          else for (const w of open) w.on('closed', () => queueMicrotask(check));
+        };
+        check();
+      });
+    });
     handlers.set('dialogs', () => scripted?.list() ?? []);
     handlers.set('next-dialog', () => scripted?.next() ?? null);
     handlers.set('answer-dialog', (request) => {
@@ -728,6 +784,18 @@ export class ChromiumShell implements Shell {
     });
     handlers.set('opened-urls', () => [...this.#openedUrls]);
     handlers.set('captures', () => structuredClone(this.#captures));
+    // Resolves with the number of grants once there are more than `after`.
+    handlers.set('wait-capture', (request) => {
+      const after = request['after'];
+      if (!Number.isSafeInteger(after)) throw new Error('wait-capture needs a count.');
+      return new Promise<number>((resolve) => {
+        const check = (): void => {
+          if (this.#captures.length > (after as number)) resolve(this.#captures.length);
+          else this.#captureWaiters.push(check);
+        };
+        check();
+      });
+    });
     handlers.set('take-event', (request) => {
       const type = request['type'];
       const fields = request['fields'];

@@ -241,6 +241,21 @@ export class Instance {
     return this.#control().request<EventRecord>('take-event', { type, fields });
   }
 
+  /** Resolves once the shell has no window with this bridge open. */
+  noWindow(bridge: 'velmo' | 'sessionControl'): Promise<boolean> {
+    return this.#control().request<boolean>('wait-no-window', { bridge });
+  }
+
+  /** What the shell granted for screen capture, in order. */
+  captures(): Promise<Array<{ source: { id: string; display_id: string }; audio: boolean }>> {
+    return this.#control().request('captures');
+  }
+
+  /** Resolves once the shell has granted more than `after` captures. */
+  waitCapture(after: number): Promise<number> {
+    return this.#control().request<number>('wait-capture', { after });
+  }
+
   raise(event: string): Promise<boolean> {
     return this.#control().request<boolean>('raise', { event });
   }

@@ -116,6 +116,24 @@ describe('host session', { timeout: 120_000 }, () => {
   );
 
   test(
+    'a session that ends right after the capture grant closes the bar, every time',
+    harness.guard(async () => {
+      for (let round = 0; round < 3; round++) {
+        const granted = (await host.instance.captures()).length;
+        const sessionId = await startSession(host, viewer);
+        const bar = await host.instance.page('indicator');
+        const barClosed = bar.isClosed() ? Promise.resolve() : bar.waitForEvent('close', { timeout: 0 }).then(() => undefined);
+        // The host page captures by itself; its owner presses the emergency stop the moment the grant is given.
+        await host.instance.waitCapture(granted);
+        await host.instance.raise('shortcut');
+        assert.equal((await host.instance.takeEvent('session-ended', { sessionId }))['reason'], 'emergency-stop');
+        await Promise.all([barClosed, host.instance.noWindow('sessionControl')]);
+        await restarted(host);
+      }
+    }),
+  );
+
+  test(
     'a `__proto__` member never stands in for a field the server left out',
     harness.guard(async () => {
       // JSON.parse makes `__proto__` an own member of each message. A request with its mode only
