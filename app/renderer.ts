@@ -38,6 +38,7 @@ import { createHistoryPanel } from './page-history.ts';
 import { createInvitationRecord, createPageInvitation, isInviteModel } from './page-invitation.ts';
 import { createPageClipboard, type PageClipboard } from './page-clipboard.ts';
 import { initSessionTools, updateChatUi as toolsUpdateChatUi, syncChatPlacement as toolsSync, closeSessionTools as toolsClose } from './page-session-tools.ts';
+import { createSessionLayout } from './session-layout.ts';
 
 interface VelmoBridge extends SessionBridge {
   getInfo(): Promise<unknown>;
@@ -137,6 +138,7 @@ const enrollment = { job: null as Promise<void> | null, value: null as Record<st
 let clipboardUi: ClipboardDialogController | null = null;
 let pageClipboard: PageClipboard | null = null;
 let savedDevicesUi: SavedDevicesDialogController | null = null;
+let sessionLayout: { update(): void } | null = null;
 void chatView;
 void textComposer;
 
@@ -608,6 +610,7 @@ function updateUi(): void {
   const session = state.session;
   show($('host-card'), session?.role === 'host');
   show($('screen-card'), session !== null);
+  sessionLayout?.update();
 
   updateDiagnosticsButton();
   updateControlRevocationUi();
@@ -1064,6 +1067,7 @@ function attach(): void {
   on('session-end-dismiss', 'click', () => void dismissSessionEnd());
   on('stop-sharing', 'click', () => void stopSession());
   on('end-session', 'click', () => void stopSession());
+  sessionLayout = createSessionLayout({ session: () => state.session, stop: () => void stopSession() });
   on('last-session-view', 'click', () => setView('history'));
   on('history-reuse-dismiss', 'click', () => show($('history-reuse-notice'), false));
   window.addEventListener('blur', interruptScreenInteraction);

@@ -63,29 +63,57 @@ async function hostEncodings(page: Page, maxBitrate: number): Promise<Encoding[]
   return (await handle.jsonValue()) as Encoding[];
 }
 
-/** Opens the session tools dialog with its quality and statistics part; a script click, since
- * the host's own stage (its sharing card, minimised window) is not what this test is about. */
+/** Opens the session tools dialog from the toolbar, and its quality and statistics part. */
 async function openTools(page: Page): Promise<void> {
-  await page.evaluate(() => document.getElementById('session-tools-open')?.click());
+  await page.click('#session-tools-open');
   await page.waitForFunction(() => (document.getElementById('session-tools-dialog') as HTMLDialogElement).open);
-  await page.evaluate(() => {
-    (document.getElementById('session-quality-details') as HTMLDetailsElement).open = true;
-  });
+  if (!(await page.evaluate(() => (document.getElementById('session-quality-details') as HTMLDetailsElement).open))) {
+    await page.click('#session-quality-details > summary');
+  }
 }
 
 async function closeTools(page: Page): Promise<void> {
-  await page.evaluate(() => document.getElementById('session-tools-close')?.click());
+  await page.click('#session-tools-close');
   await page.waitForFunction(() => !(document.getElementById('session-tools-dialog') as HTMLDialogElement).open);
 }
 
-/** Sends one chat message through the chat form itself. */
+/** Types one chat message and sends it, opening the chat from the toolbar when it is closed. */
 async function sendChat(page: Page, text: string): Promise<void> {
-  await page.evaluate((value) => {
-    const input = document.getElementById('chat-input') as HTMLInputElement;
-    input.value = value;
-    (document.getElementById('chat-form') as HTMLFormElement).requestSubmit();
-  }, text);
+  if (!(await page.isVisible('#chat-input'))) {
+    await page.click('#chat-toggle');
+    await page.waitForSelector('#chat-input', { state: 'visible' });
+  }
+  await page.fill('#chat-input', text);
+  await page.click('#chat-send');
 }
+
+/** Pairs of visible elements, among those named, whose boxes overlap. */
+function overlaps(page: Page, groups: string[][]): Promise<string[]> {
+  return page.evaluate((lists) => {
+    const boxes = lists.map((selectors) =>
+      selectors.flatMap((selector) =>
+        [...document.querySelectorAll<HTMLElement>(selector)]
+          .filter((el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden')
+          .map((el) => ({ name: selector, rect: el.getBoundingClientRect() })),
+      ),
+    );
+    const found: string[] = [];
+    for (let i = 0; i < boxes.length; i++) {
+      for (let j = i; j < boxes.length; j++) {
+        for (const a of boxes[i]!) {
+          for (const b of boxes[j]!) {
+            const [p, q] = [a.rect, b.rect];
+            const meet = p.left < q.right - 1 && q.left < p.right - 1 && p.top < q.bottom - 1 && q.top < p.bottom - 1;
+            if (a !== b && (i !== j || a.name < b.name) && meet) found.push(`${a.name} × ${b.name}`);
+          }
+        }
+      }
+    }
+    return found;
+  }, groups);
+}
+
+const TOOLBAR = ['#audio-tools > summary', '#session-control-toggle', '#chat-toggle', '#session-tools-open', '#clipboard-open', '#fullscreen-stop'];
 
 /** Waits for the newest remote message to read exactly `text`; resolves to its count of child elements. */
 function lastRemoteMessage(page: Page, text: string): Promise<number> {
@@ -214,9 +242,24 @@ describe('session tools', { timeout: 240_000 }, () => {
         await sendChat(host.page, locale === 'ar' ? 'أهلًا، الشاشة ظاهرة؟' : 'Hi, can you see the screen?');
         await lastRemoteMessage(viewer.page, locale === 'ar' ? 'أهلًا، الشاشة ظاهرة؟' : 'Hi, can you see the screen?');
         await sendChat(viewer.page, locale === 'ar' ? 'نعم، واضحة.' : 'Yes, it is clear.');
-        await viewer.page.click('#chat-toggle');
+        if (!(await viewer.page.isVisible('#chat-input'))) await viewer.page.click('#chat-toggle');
         await viewer.page.waitForFunction(() => document.getElementById('session-dock')?.dataset['open'] === 'true');
+        await viewer.page.waitForSelector('#screen-label:not(:empty)');
+        // Nothing of the toolbar covers the dock, the picture's label or another button.
+        assert.deepEqual(await overlaps(viewer.page, [TOOLBAR, ['.dock-head', '#session-dock-toggle', '#screen-label', '#session-chat']]), []);
+        assert.equal(await viewer.page.isVisible('#fullscreen-stop'), true, 'a viewer can always end the session');
         await screenshot(viewer.page, `session-tools-dock-${locale}.png`);
+        // The host sees its sharing card, a one-line sharing strip and its toolbar; no empty picture.
+        await host.page.setViewportSize({ width: 1280, height: 800 });
+        await lastRemoteMessage(host.page, locale === 'ar' ? 'نعم، واضحة.' : 'Yes, it is clear.');
+        assert.equal(await host.page.isVisible('#host-card'), true);
+        assert.equal(await host.page.isHidden('#screen-view'), true);
+        assert.equal(await host.page.isHidden('#fullscreen-stop'), true, 'outside full screen the sharing notice ends');
+        assert.equal(await host.page.isVisible('#stop-sharing'), true);
+        const strip = await host.page.locator('#sharing-notice').boundingBox();
+        assert.ok(strip && strip.height <= 60, `the sharing notice is one line (${strip?.height ?? 0} px)`);
+        assert.deepEqual(await overlaps(host.page, [TOOLBAR, ['.dock-head', '#session-dock-toggle', '#host-card', '#sharing-notice', '#session-chat']]), []);
+        await screenshot(host.page, `session-host-${locale}.png`);
         await openTools(viewer.page);
         await viewer.page.waitForFunction(() => ['stat-bitrate', 'stat-fps', 'stat-resolution'].every((id) => {
           const text = document.getElementById(id)?.textContent;

@@ -183,7 +183,7 @@ describe('live session', { timeout: 600_000 }, () => {
       }
 
       // The viewer ends it: its own card at once, the host's after the core restarted its page.
-      await viewer.page.evaluate(() => document.getElementById('end-session')?.click());
+      await viewer.page.click('#fullscreen-stop');
       const viewerCard = await endCard(viewer.page);
       assert.equal(viewerCard.role, 'viewer');
       // The page's own reason, even when the host's end (its channel closed first) reached this
