@@ -39,6 +39,7 @@ import { createInvitationRecord, createPageInvitation, isInviteModel } from './p
 import { createPageClipboard, type PageClipboard } from './page-clipboard.ts';
 import { initSessionTools, updateChatUi as toolsUpdateChatUi, syncChatPlacement as toolsSync, closeSessionTools as toolsClose } from './page-session-tools.ts';
 import { createSessionLayout } from './session-layout.ts';
+import './remote-text.ts';
 
 interface VelmoBridge extends SessionBridge {
   getInfo(): Promise<unknown>;
