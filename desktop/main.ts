@@ -1,6 +1,7 @@
 // The core: takes the single-instance lock, builds every service once when the shell
 // is ready, wires the window, power and display events, and shuts down in order.
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { getI18n } from '../app/i18n.ts';
 import { PREVIOUS_PUBLIC_SERVER_URL, PUBLIC_SERVER_URL, RETIRED_PUBLIC_SERVER_URL } from '../app/page-public-servers.ts';
 import { EVENT_CHANNEL } from './bridge-channels.ts';
@@ -94,7 +95,8 @@ export async function startCore(shell: Shell, env: NodeJS.ProcessEnv = process.e
     let core: CoreContext;
     const input = new InputController({
       platform: shell.platform,
-      cacheDir: `${shell.getPath('userData')}/native`,
+      cacheDir: join(shell.getPath('userData'), 'native'),
+      launch: () => shell.inputHelper(),
       onError: () => {
         const active = signaling.activeSession;
         if (active?.role === 'host' || gate.approved?.mode === 'control') {

@@ -158,7 +158,7 @@ export function registerRequestHandlers(core: CoreContext): void {
       retiredInternetServerUrl: core.internetServerUrls.retired,
       previousInternetServerUrl: core.internetServerUrls.previous,
       emergencyShortcut: core.emergencyShortcut(),
-      textInput: shell.platform === 'win32',
+      textInput: shell.inputHelper()?.textInput ?? shell.platform === 'win32',
       controlRevocation: true,
       credentialRefresh: true,
       lastSessionEnd: normalizeSummary(session.lastSessionEnd()),

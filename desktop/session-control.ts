@@ -222,7 +222,8 @@ export class SessionControl extends UnmanagedSessionHooks {
     // Any server end closes an open consent box; a stale one for another id then refuses its own.
     this.consentAbort?.abort();
     if (pending && pending.requestId === requestId) {
-      if (this.gate.approved?.mode === 'control') this.options.input.stop();
+      // Also while the helper is still starting for an approval not yet recorded.
+      this.options.input.stop();
       this.gate.clearRequest(requestId);
     }
   }

@@ -19,11 +19,12 @@ await Promise.all([
   build({ ...node, format: 'cjs', entryPoints: ['desktop/shell/electron-preload.ts'], outfile: `${out}/desktop/electron-preload.cjs` }),
   // Split so the Electron adapter and its imports load only under Electron.
   build({ ...node, format: 'esm', splitting: true, entryPoints: ['desktop/main.ts'], outdir: `${out}/desktop`, chunkNames: 'chunks/[name]-[hash]' }),
+  build({ ...node, format: 'esm', entryPoints: ['dev/input-helper.ts'], outfile: `${out}/dev/input-helper.js` }),
   ...(existsSync('dev/signal-server.ts')
     ? [build({ ...node, format: 'esm', entryPoints: ['dev/signal-server.ts'], outfile: `${out}/dev/signal-server.js` })]
     : []),
 ]);
 
-for (const file of ['app/index.html', 'app/styles.css', 'desktop/indicator.html', 'desktop/indicator.css']) {
+for (const file of ['desktop/native/InputHelper', 'desktop/native/app.manifest', 'app/index.html', 'app/styles.css', 'desktop/indicator.html', 'desktop/indicator.css']) {
   if (existsSync(file)) await cp(file, `${out}/${file}`);
 }

@@ -11,6 +11,7 @@ import type { BridgeReply as Reply } from './bridge-wire.ts';
 import { isExternalAddress } from './external-address.ts';
 import { mediaKind } from './permission-kinds.ts';
 import { ControlChannel, type ControlHandler } from './control-channel.ts';
+import { InputStandIn } from './input-standin.ts';
 import { findChromium, launchChromium, stopChromium } from './chromium-launch.ts';
 import { CancellingDialogs, ScriptedDialogs, ZenityDialogs, type DialogAnswer } from './dialogs.ts';
 import { InstanceLock, instanceSocketPath } from './instance-lock.ts';
@@ -25,6 +26,7 @@ import type {
   DisplayMediaRequest,
   IpcHandler,
   IpcListener,
+  InputHelperLaunch,
   IpcSender,
   PageContents,
   PageName,
@@ -297,6 +299,7 @@ export class ChromiumShell implements Shell {
   readonly hostName: string;
   readonly dialogs: ShellDialogs;
   readonly encryption: FileKeyEncryption;
+  readonly #input: InputStandIn;
 
   readonly #env: NodeJS.ProcessEnv;
   readonly #root = findAppRoot(import.meta.url);
@@ -351,6 +354,7 @@ export class ChromiumShell implements Shell {
     this.#headless = env['VELMO_SHELL_HEADLESS'] === '1' || !display;
     mkdirSync(this.#userData, { recursive: true, mode: 0o700 });
     this.encryption = new FileKeyEncryption(join(this.#userData, 'shell-standin'));
+    this.#input = new InputStandIn(join(this.#userData, 'shell-standin'));
     if (env['VELMO_SHELL_CONTROL']) {
       this.#scripted = new ScriptedDialogs();
       this.dialogs = this.#scripted;
@@ -460,6 +464,11 @@ export class ChromiumShell implements Shell {
     if (!primary) return { id: 0, label: '', bounds: { x: 0, y: 0, width: 0, height: 0 }, workArea: { x: 0, y: 0, width: 0, height: 0 } };
     return { id: primary.id, label: primary.label, bounds: { ...primary.bounds }, workArea: { ...primary.workArea } };
   }
+  // No Windows input here: the stand-in helper takes the same lines and records them.
+  inputHelper(): InputHelperLaunch {
+    return this.#input.launch(this.#displays);
+  }
+
   dipToScreenRect(rect: Rect): Rect {
     return { ...rect };
   }
@@ -817,6 +826,7 @@ export class ChromiumShell implements Shell {
     });
     handlers.set('set-displays', (request) => {
       this.#displays = parseDisplays(request['displays']);
+      this.#input.writeLayout(this.#displays);
       return true;
     });
     handlers.set('raise', (request) => {
@@ -840,6 +850,16 @@ export class ChromiumShell implements Shell {
         this.#power.emit(event as PowerEvent);
       }
       return true;
+    });
+    handlers.set('input-helper-faults', (request) => {
+      this.#input.setFaults(request['faults']);
+      return true;
+    });
+    handlers.set('input-record', (request) => {
+      const fields = request['fields'] ?? {};
+      const count = request['count'] ?? 0;
+      if (typeof fields !== 'object' || fields === null || !Number.isSafeInteger(count)) throw new Error('input-record needs fields and a count.');
+      return this.#input.waitFor(fields as Record<string, unknown>, count as number);
     });
     handlers.set('quit', () => {
       setImmediate(() => this.quit());

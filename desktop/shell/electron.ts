@@ -454,6 +454,7 @@ export function createElectronShell(): Shell {
       if (!isExternalAddress(url)) throw new Error('This address is not opened in the browser.');
       await shell.openExternal(url);
     },
+    inputHelper: () => null,
 
     handle: (channel: string, handler: IpcHandler) => {
       ipcMain.handle(channel, (event, ...args: unknown[]) => replyOf(() => handler(senderOf(event), args)));

@@ -192,6 +192,16 @@ export interface BeforeQuitEvent {
 
 export type PageName = 'index' | 'indicator';
 
+/** A native input helper that runs on this machine, started in place of the shipped one. */
+export interface InputHelperLaunch {
+  command: string;
+  /** Leading arguments; the monitor form follows them. */
+  args: string[];
+  env: Record<string, string>;
+  /** The helper types remote text. */
+  textInput: boolean;
+}
+
 export interface Shell {
   readonly platform: string;
   readonly isPackaged: boolean;
@@ -236,4 +246,7 @@ export interface Shell {
 
   handle(channel: string, handler: IpcHandler): void;
   onNotice(channel: string, listener: IpcListener): void;
+
+  /** The input helper the core starts; null leaves it to the input controller (the shipped helper, else a first-use build). */
+  inputHelper(): InputHelperLaunch | null;
 }

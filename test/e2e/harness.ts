@@ -260,6 +260,16 @@ export class Instance {
     return this.#control().request<boolean>('raise', { event });
   }
 
+  /** What the stand-in input helper recorded, once it holds `count` entries with these fields. */
+  inputRecord(fields: Record<string, unknown> = {}, count = 0): Promise<Array<Record<string, unknown>>> {
+    return this.#control().request('input-record', { fields, count });
+  }
+
+  /** Fault switches for the input helpers this core starts from now on. */
+  inputFaults(faults: Record<string, unknown>): Promise<boolean> {
+    return this.#control().request<boolean>('input-helper-faults', { faults });
+  }
+
   windows(): Promise<Array<{ bridge: string; url: string; title: string; minimized: boolean; focusCount: number; alwaysOnTop: boolean; frame: boolean }>> {
     return this.#control().request('windows');
   }

@@ -1,6 +1,7 @@
 // Two real signalling clients with the core's consent road against the local
 // signalling server; the owner answers through scripted native dialogs.
 import assert from 'node:assert/strict';
+import { resolve } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { ConsentGate } from '../../desktop/consent-gate.ts';
 import { displayChoices, type DisplayChoice } from '../../desktop/displays.ts';
@@ -11,6 +12,7 @@ import type { Shell, ShellDisplay, ShellWindow } from '../../desktop/shell/types
 import { SignalingClient, type SignalingEvent } from '../../desktop/signaling.ts';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
 
+const HELPER = resolve(import.meta.dirname, '..', '..', 'dev', 'input-helper.ts');
 const DISPLAY: ShellDisplay = { id: 7, label: 'Main', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 40, width: 1920, height: 1040 } };
 
 interface Side {
@@ -32,7 +34,11 @@ afterEach(async () => {
   for (const server of servers.splice(0)) await server.close();
 });
 
-function side(name: string, files: FileSessionPort | null = null): Side {
+function side(
+  name: string,
+  files: FileSessionPort | null = null,
+  input: InputController = new InputController({ platform: 'linux', cacheDir: '/nonexistent', onError: () => undefined }),
+): Side {
   const dialogs = new ScriptedDialogs();
   const win = { isDestroyed: () => false, isMinimized: () => false, show() {}, focus() {}, restore() {}, setTitle() {} } as unknown as ShellWindow;
   const shell = {
@@ -65,7 +71,7 @@ function side(name: string, files: FileSessionPort | null = null): Side {
       session = new SessionControl(c, {
         shell,
         gate,
-        input: new InputController({ platform: 'linux', cacheDir: '/nonexistent', onError: () => undefined }),
+        input,
         files,
         clipboard: null,
         supportIdentity: async () => null,
@@ -107,10 +113,10 @@ function side(name: string, files: FileSessionPort | null = null): Side {
   };
 }
 
-async function pair(): Promise<{ host: Side; viewer: Side; server: SignalServer; hostId: string; password: string }> {
+async function pair(input?: InputController): Promise<{ host: Side; viewer: Side; server: SignalServer; hostId: string; password: string }> {
   const server = await startSignalServer({ host: '127.0.0.1', port: 0 });
   servers.push(server);
-  const host = side('Host PC');
+  const host = side('Host PC', null, input);
   const viewer = side('Viewer\u202e\nFake line');
   host.client.connect({ url: server.url, name: 'Host PC' });
   viewer.client.connect({ url: server.url, name: 'Viewer\u202e\nFake line' });
@@ -199,6 +205,37 @@ describe('the host decides every request in a native dialog', () => {
     await host.next((e) => e.type === 'request-ended' && e['requestId'] === pending['requestId']);
     assert.deepEqual(host.dialogs.list(), [], 'the box closed as cancelled');
     assert.equal(host.gate.pending, null);
+  });
+
+  it('a request that ends while the helper is starting for its approval stops that helper', { timeout: 15_000 }, async () => {
+    let launched!: () => void;
+    const starting = new Promise<void>((resolve) => (launched = resolve));
+    const input = new InputController({
+      platform: 'linux',
+      onError: () => undefined,
+      launch: () => {
+        launched();
+        return { command: process.execPath, args: ['--import', 'tsx', HELPER], env: { VELMO_INPUT_HELPER_FAULTS: JSON.stringify({ readyDelayMs: 1500 }) } };
+      },
+    });
+    const { host, viewer, hostId, password } = await pair(input);
+    ask(viewer, hostId, password, 'control');
+    const pending = await viewer.next((e) => e.type === 'request-pending');
+    const dialog = await host.dialogs.next();
+    host.dialogs.answer(dialog.id, { response: 2, checkboxChecked: false });
+    await starting;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    const helper = input.process;
+    assert.ok(helper, 'the helper runs, not yet ready');
+    const exit = new Promise<[number | null, string | null]>((resolve) => helper.once('exit', (code, signal) => resolve([code, signal])));
+    viewer.client.sendFromPage({ type: 'cancel-request', requestId: pending['requestId'] });
+    await host.next((e) => e.type === 'request-ended');
+    // Stopped: it reads its final release and exits, or, on a slow machine, is ended after the grace period.
+    const [code, signal] = await exit;
+    assert.ok((code === 0 && signal === null) || (code === null && signal === 'SIGTERM'), `exit ${String(code)} ${String(signal)}`);
+    assert.equal(input.ready, false);
+    assert.equal(input.process, null);
+    assert.equal(host.sent.some((m) => m['type'] === 'respond' && m['accept'] === true), false);
   });
 
   it('a server-sent controlRevoked never enters the host session record', () => {

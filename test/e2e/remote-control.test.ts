@@ -1,0 +1,187 @@
+// A control session between two real cores: the owner allows control, input written on the
+// viewer's control channel crosses the host page and core to the stand-in helper, which records
+// it on the approved display's physical pixels; then withdrawal and the helper's stop.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
+import { Harness, bridge, restartedPeer, startPeer, type Peer } from './harness.ts';
+
+const harness = new Harness();
+let server: SignalServer;
+const DISPLAYS = [
+  { id: 1, label: 'Main', bounds: { x: 0, y: 0, width: 1280, height: 720 }, primary: true },
+  { id: 2, label: 'Left', bounds: { x: -1280, y: 0, width: 1280, height: 1024 } },
+];
+const STOP_FAILED = 'لم يؤكد مساعد الإدخال إيقافه بأمان. أعد تشغيل Velmo قبل اتصال جديد.';
+
+// The viewer's own capture of mouse and keys is not part of this test: it writes the events
+// on the viewer's control channel, kept by wrapping the page's channel creation.
+async function keepControlChannel(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __velmo?: RTCDataChannel; __kept?: boolean };
+    if (w.__kept) return;
+    w.__kept = true;
+    const create = RTCPeerConnection.prototype.createDataChannel;
+    RTCPeerConnection.prototype.createDataChannel = function (this: RTCPeerConnection, label: string, init?: RTCDataChannelInit) {
+      const channel = create.call(this, label, init);
+      if (label === 'velmo') w.__velmo = channel;
+      return channel;
+    };
+  });
+}
+
+function sendInput(page: Page, events: unknown[]): Promise<void> {
+  return page.evaluate((list) => {
+    const channel = (window as unknown as { __velmo: RTCDataChannel }).__velmo;
+    for (const event of list) channel.send(JSON.stringify({ type: 'input', event }));
+  }, events);
+}
+
+function waitPhase(page: Page, phase: string): Promise<unknown> {
+  return page.waitForFunction((p) => document.getElementById('session-connection')?.dataset['phase'] === p, phase, { timeout: 45_000 });
+}
+
+/** The viewer asks for control through the connect form; the owner allows viewing and control. */
+async function controlSession(host: Peer, viewer: Peer): Promise<string> {
+  await keepControlChannel(viewer.page);
+  await viewer.page.waitForSelector('#request-connect:not([disabled])');
+  await viewer.page.fill('#target-id', host.id);
+  await viewer.page.fill('#target-password', host.password);
+  await viewer.page.check('input[name="mode"][value="control"]');
+  await viewer.page.click('#request-connect');
+  const dialog = await host.instance.nextDialog();
+  assert.equal(dialog.options.buttons?.[2], 'السماح بالمشاهدة والتحكم');
+  await host.instance.answerDialog(dialog.id, { response: 2, checkboxChecked: false });
+  const started = await host.instance.takeEvent('session-started');
+  assert.equal(started['mode'], 'control');
+  const sessionId = String(started['sessionId']);
+  await viewer.instance.takeEvent('session-started', { sessionId });
+  await Promise.all([waitPhase(host.page, 'ready'), waitPhase(viewer.page, 'ready')]);
+  return sessionId;
+}
+
+function lastStart(entries: Array<Record<string, unknown>>): Record<string, unknown> | undefined {
+  return entries.filter((e) => e['kind'] === 'start').at(-1);
+}
+
+/** Entries of one helper run, from its start on. */
+function run(entries: Array<Record<string, unknown>>, pid: unknown): Array<Record<string, unknown>> {
+  return entries.filter((e) => e['pid'] === pid).map(({ pid: _pid, ...rest }) => rest);
+}
+
+describe('remote control on the host', { timeout: 150_000 }, () => {
+  let host: Peer;
+  let viewer: Peer;
+
+  before(async () => {
+    server = await startSignalServer({ host: '127.0.0.1', port: 0 });
+    [host, viewer] = await Promise.all([
+      startPeer(harness, { name: 'host', serverUrl: server.url, env: { VELMO_SHELL_DISPLAYS: JSON.stringify(DISPLAYS) } }),
+      startPeer(harness, { name: 'viewer', serverUrl: server.url }),
+    ]);
+  });
+
+  after(async () => {
+    await harness.close();
+    await server?.close();
+  });
+
+  test(
+    'input crosses to the helper on the approved display, mapped to its physical pixels; a probe measures it; a display change ends it',
+    harness.guard(async () => {
+      const info = await bridge<Record<string, unknown>>(host.page, 'getInfo');
+      assert.equal(info['textInput'], true, 'the stand-in helper types text');
+      const sessionId = await controlSession(host, viewer);
+      const start = lastStart(await host.instance.inputRecord({ kind: 'start' }, 1));
+      assert.deepEqual(start?.['bounds'], { x: 0, y: 0, width: 1280, height: 720 });
+      assert.deepEqual(start?.['desktop'], { x: -1280, y: 0, width: 2560, height: 1024 });
+      const pid = start?.['pid'];
+
+      await sendInput(viewer.page, [
+        { kind: 'move', x: 0.5, y: 0.5 },
+        { kind: 'button', button: 'left', down: true },
+        { kind: 'move', x: 1, y: 1 },
+        { kind: 'button', button: 'left', down: false },
+        { kind: 'key', code: 'PrintScreen', down: true },
+        { kind: 'move', x: 0, y: 0, timestamp: 1 },
+        { kind: 'wheel', deltaY: 100 },
+        { kind: 'key', code: 'ShiftLeft', down: true },
+        { kind: 'text', text: 'مرحبا 👋' },
+        { kind: 'text', text: 'a\nb' },
+        { kind: 'key', code: 'KeyA', down: true },
+        { kind: 'release' },
+      ]);
+      const entries = run(await host.instance.inputRecord({ kind: 'release', pid }, 2), pid);
+      assert.deepEqual(entries.slice(1), [
+        { kind: 'move', x: 0.5, y: 0.5, pixelX: 640, pixelY: 360, absoluteX: 49164, absoluteY: 23072 },
+        { kind: 'button', button: 'left', down: true },
+        { kind: 'move', x: 1, y: 1, pixelX: 1279, pixelY: 719, absoluteX: 65523, absoluteY: 46048 },
+        { kind: 'button', button: 'left', down: false },
+        { kind: 'wheel', deltaY: 100, amount: -100 },
+        { kind: 'key', code: 'ShiftLeft', down: true, scan: 0x2a },
+        { kind: 'release', keys: ['ShiftLeft'], buttons: [] },
+        { kind: 'text', text: 'مرحبا 👋', inputs: 16 },
+        { kind: 'key', code: 'KeyA', down: true, scan: 0x1e },
+        { kind: 'release', keys: ['KeyA'], buttons: [] },
+      ]);
+
+      const latency = await bridge<{ ok: boolean; ackMs?: number }>(host.page, 'measureInputLatency', { sessionId });
+      assert.equal(latency.ok, true);
+      assert.ok(typeof latency.ackMs === 'number' && latency.ackMs >= 0 && latency.ackMs < 3000, `ackMs ${String(latency.ackMs)}`);
+      assert.equal(run(await host.instance.inputRecord({ kind: 'input-probe', pid }, 1), pid).at(-1)?.['kind'], 'input-probe');
+
+      await host.instance.raise('display-metrics-changed');
+      assert.equal((await host.instance.takeEvent('session-ended', { sessionId }))['reason'], 'display-changed');
+      assert.deepEqual(run(await host.instance.inputRecord({ kind: 'exit', pid }, 1), pid).at(-1), { kind: 'exit', code: 0 });
+      await viewer.instance.takeEvent('session-ended', { sessionId });
+      await restartedPeer(host);
+    }),
+  );
+
+  test(
+    'withdrawal from the page and from the bar stops the helper cleanly before control-revoked; later input is refused',
+    harness.guard(async () => {
+      for (const from of ['page', 'bar'] as const) {
+        const sessionId = await controlSession(host, viewer);
+        const pid = lastStart(await host.instance.inputRecord({ kind: 'start' }, 1))?.['pid'];
+        if (from === 'page') {
+          assert.deepEqual(await bridge(host.page, 'revokeControl', { sessionId }), { sessionId, revoked: true });
+        } else {
+          const bar = await host.instance.page('indicator');
+          await bar.click('#revoke:not([disabled])');
+        }
+        await host.instance.takeEvent('control-revoked', { sessionId });
+        const exit = run(await host.instance.inputRecord({}, 0), pid).filter((e) => e['kind'] === 'exit');
+        assert.deepEqual(exit, [{ kind: 'exit', code: 0 }], `${from}: the helper had exited with 0 before the event`);
+        assert.equal(await bridge(host.page, 'applyInput', { sessionId, event: { kind: 'release' } }), false, from);
+        assert.deepEqual(await bridge(host.page, 'measureInputLatency', { sessionId }), { ok: false }, from);
+        await host.instance.raise('shortcut');
+        assert.equal((await host.instance.takeEvent('session-ended', { sessionId }))['reason'], 'emergency-stop');
+        await viewer.instance.takeEvent('session-ended', { sessionId });
+        await restartedPeer(host);
+      }
+    }),
+  );
+
+  test(
+    'a helper that does not stop cleanly ends the session with input-stop-failed and blocks later consent',
+    harness.guard(async () => {
+      await host.instance.inputFaults({ eofExitCode: 5 });
+      const failing = await controlSession(host, viewer);
+      const bar = await host.instance.page('indicator');
+      await bar.click('#revoke:not([disabled])');
+      assert.equal((await host.instance.takeEvent('session-ended', { sessionId: failing }))['reason'], 'input-stop-failed');
+      const box = await host.instance.nextDialog();
+      assert.equal(box.options.title, 'Velmo — تعذر تأكيد إيقاف التحكم');
+      await host.instance.answerDialog(box.id, { response: 0, checkboxChecked: false });
+      await restartedPeer(host);
+
+      await host.instance.inputFaults({});
+      await bridge(viewer.page, 'send', { type: 'request', targetId: host.id, password: host.password, mode: 'control' });
+      const refused = await host.instance.takeEvent('error', { code: 'consent-failed' });
+      assert.equal(refused['message'], `تعذر بدء التحكم. ${STOP_FAILED}`);
+      assert.equal((await viewer.instance.takeEvent('request-ended'))['reason'], 'declined');
+    }),
+  );
+});
