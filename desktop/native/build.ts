@@ -28,6 +28,8 @@ export interface CompileOptions {
   env?: NodeJS.ProcessEnv;
   /** Where the source and manifest lie; defaults to the helper's own folder. */
   sourceDir?: string;
+  /** The compiler's time limit; 30 s. */
+  timeoutMs?: number;
 }
 
 /** The folder holding the helper's source: beside this module in the source tree, in `build` once bundled. */
@@ -45,7 +47,7 @@ export function compileNative(options: CompileOptions = {}): Promise<string> {
   const outDir = resolve(options.outDir ?? join(sourceDir, 'bin'));
   const running = builds.get(outDir);
   if (running) return running;
-  const build = buildInto(outDir, sourceDir, options.platform ?? process.platform, options.env ?? process.env);
+  const build = buildInto(outDir, sourceDir, options.platform ?? process.platform, options.env ?? process.env, options.timeoutMs ?? BUILD_TIMEOUT_MS);
   builds.set(outDir, build);
   const settle = (): void => {
     if (builds.get(outDir) === build) builds.delete(outDir);
@@ -80,9 +82,9 @@ async function findCompiler(env: NodeJS.ProcessEnv): Promise<string> {
   throw new Error(NO_FRAMEWORK);
 }
 
-function runCompiler(compiler: string, args: string[]): Promise<void> {
+function runCompiler(compiler: string, args: string[], timeoutMs: number): Promise<void> {
   return new Promise((resolvePromise, reject) => {
-    execFile(compiler, args, { timeout: BUILD_TIMEOUT_MS, maxBuffer: MAX_OUTPUT_BYTES, windowsHide: true, encoding: 'utf8' }, (error, stdout) => {
+    execFile(compiler, args, { timeout: timeoutMs, maxBuffer: MAX_OUTPUT_BYTES, windowsHide: true, encoding: 'utf8' }, (error, stdout) => {
       if (!error) return resolvePromise();
       const output = typeof stdout === 'string' ? stdout.trim() : '';
       reject(new Error(`${BUILD_FAILED}${output || error.message}`.trim()));
@@ -90,7 +92,7 @@ function runCompiler(compiler: string, args: string[]): Promise<void> {
   });
 }
 
-async function buildInto(outDir: string, sourceDir: string, platform: string, env: NodeJS.ProcessEnv): Promise<string> {
+async function buildInto(outDir: string, sourceDir: string, platform: string, env: NodeJS.ProcessEnv, timeoutMs: number): Promise<string> {
   if (platform !== 'win32') throw new Error(NOT_WINDOWS);
   const [source, manifest] = await Promise.all([readFile(join(sourceDir, SOURCE_NAME)), readFile(join(sourceDir, MANIFEST_NAME))]);
   const stamp = stampOf(source, manifest);
@@ -111,7 +113,7 @@ async function buildInto(outDir: string, sourceDir: string, platform: string, en
     `/win32manifest:${manifestCopy}`,
     `/out:${exe}`,
     sourceCopy,
-  ]);
+  ], timeoutMs);
   await writeFile(join(outDir, STAMP_NAME), stamp);
   return exe;
 }
