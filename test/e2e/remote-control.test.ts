@@ -184,4 +184,21 @@ describe('remote control on the host', { timeout: 150_000 }, () => {
       assert.equal((await viewer.instance.takeEvent('request-ended'))['reason'], 'declined');
     }),
   );
+
+  test(
+    'a helper that never confirms its stop is ended after 2 s, and the session ends with input-stop-failed',
+    harness.guard(async () => {
+      const stuck = await startPeer(harness, { name: 'stuck-host', serverUrl: server.url });
+      await stuck.instance.inputFaults({ ignoreEof: true });
+      const sessionId = await controlSession(stuck, viewer);
+      const pid = lastStart(await stuck.instance.inputRecord({ kind: 'start' }, 1))?.['pid'];
+      const bar = await stuck.instance.page('indicator');
+      await bar.click('#revoke:not([disabled])');
+      assert.equal((await stuck.instance.takeEvent('session-ended', { sessionId }))['reason'], 'input-stop-failed');
+      const box = await stuck.instance.nextDialog();
+      assert.equal(box.options.title, 'Velmo — تعذر تأكيد إيقاف التحكم');
+      assert.deepEqual(run(await stuck.instance.inputRecord({}, 0), pid).filter((e) => e['kind'] === 'exit'), [], 'it never exited by itself');
+      await viewer.instance.takeEvent('session-ended', { sessionId });
+    }),
+  );
 });
