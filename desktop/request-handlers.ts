@@ -3,11 +3,13 @@
 import { getI18n } from '../app/i18n.ts';
 import { normalize as normalizeSummary } from '../app/session-end.ts';
 import type { ConsentGate } from './consent-gate.ts';
+import { diagnoseServer } from './diagnostics.ts';
 import type { FileTransferManager } from './file-transfer.ts';
 import { displayChoices, publicDisplay, repairSelection, type DisplayChoice, type DisplaySelection } from './displays.ts';
 import type { IndicatorWindow } from './indicator-window.ts';
 import type { InputController } from './input.ts';
 import type { SessionClipboard } from './session-clipboard.ts';
+import { ServerCheckRequests } from './server-check-requests.ts';
 import type { SessionControl } from './session-control.ts';
 import { validSummaryId, type ActiveSession, type SignalingClient } from './signaling.ts';
 import type { IpcSender, Shell, ShellWindow } from './shell/types.ts';
@@ -31,7 +33,6 @@ const TEXT = {
   accountExtra: 'طلب الحساب لا يقبل بيانات إضافية.',
   displayBusy: 'يمكن تغيير الشاشة بين الجلسات فقط.',
   displayGone: 'الشاشة المختارة لم تعد متاحة.',
-  diagnoseBusy: 'أنه الجلسة أو طلب الاتصال الحالي قبل فحص السيرفر.',
   connectBusy: 'أكمل العملية الحالية أو أنه جلسة الدعم قبل تغيير الخادم.',
   refreshExtra: 'تجديد بيانات الجهاز لا يقبل بيانات إضافية.',
   stopInvalid: 'طلب إنهاء الجلسة غير صالح.',
@@ -181,10 +182,8 @@ export function registerRequestHandlers(core: CoreContext): void {
   // notice is dropped and the export answers as for a missing log.
   shell.onNotice('velmo:session-diagnostics', () => undefined);
   handle('velmo:export-session-diagnostics', () => ({ ok: false }));
-  handle('velmo:diagnose-server', () => {
-    if (busy()) throw new Error(t(TEXT.diagnoseBusy));
-    throw new Error('Server checks are not available in this build.');
-  });
+  const serverChecks = new ServerCheckRequests({ busy, wallNow: () => Date.now(), t, check: (url) => diagnoseServer(url) });
+  handle('velmo:diagnose-server', (args) => serverChecks.request(args));
 
   handle('velmo:connect', (args) => {
     const opening = signaling.socket !== null && !signaling.registered;

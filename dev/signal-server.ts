@@ -23,11 +23,17 @@ export interface Misbehaviour {
   helloReply?: MessageRecord;
   silentRegister?: boolean;
   registeredId?: string;
-  registrationError?: 'identity_in_use' | 'registration_failed';
+  registrationError?: 'identity_in_use' | 'registration_failed' | 'server_full';
   // Allows ICE restart for the sessions that start from now on (`iceRestart` 1 in `session-started`).
   iceRestart?: boolean;
   // Drops the signals that this role sends, instead of relaying them.
   dropSignalsFrom?: 'host' | 'viewer';
+  // Closes the socket on `register` without answering.
+  closeOnRegister?: boolean;
+  // Answers the WebSocket upgrade with this HTTP status instead (404, or a redirect to `/elsewhere`).
+  refuseUpgrade?: 404 | 302;
+  // Members laid over the `registered` answer (ICE servers, `sessionTurn`, or a malformed member).
+  registeredReply?: Record<string, unknown>;
 }
 
 export interface SignalServerOptions {
@@ -103,6 +109,11 @@ export async function startSignalServer(options: SignalServerOptions = {}): Prom
     maxPayload: MAX_FRAME_BYTES,
     perMessageDeflate: false,
     autoPong: options.autoPong ?? true,
+    verifyClient: (_info, done) => {
+      if (misbehave.refuseUpgrade === 302) done(false, 302, 'Found', { Location: '/elsewhere' });
+      else if (misbehave.refuseUpgrade === 404) done(false, 404, 'Not Found');
+      else done(true);
+    },
   });
   await new Promise<void>((resolve, reject) => {
     server.once('listening', resolve);
@@ -157,6 +168,10 @@ export async function startSignalServer(options: SignalServerOptions = {}): Prom
       return;
     }
     if (misbehave.silentRegister) return;
+    if (misbehave.closeOnRegister) {
+      client.socket.close();
+      return;
+    }
     const key = typeof message.identityKey === 'string' && options.stableIdentity ? message.identityKey : null;
     let id: string;
     if (key !== null) {
@@ -176,6 +191,7 @@ export async function startSignalServer(options: SignalServerOptions = {}): Prom
     devices.set(id, client);
     const reply: Record<string, unknown> = {
       type: 'registered', id: misbehave.registeredId ?? id, password: newPassword(), iceServers: [],
+      ...misbehave.registeredReply,
     };
     if (key !== null) reply.stableIdentity = true;
     passwords.set(client, reply.password as string);
