@@ -15,6 +15,7 @@ import { displayState, registerRequestHandlers, selectedDisplay, type CoreContex
 import { clipboardConfirmations } from './clipboard-confirm.ts';
 import { SessionClipboard } from './session-clipboard.ts';
 import { SessionControl } from './session-control.ts';
+import { SessionDiagnostics } from './session-diagnostics.ts';
 import { SignalingClient, type ActiveSession } from './signaling.ts';
 import type { Shell, ShellWindow } from './shell/types.ts';
 
@@ -91,6 +92,24 @@ export async function startCore(shell: Shell, env: NodeJS.ProcessEnv = process.e
 
   shell.on('ready', () => {
     const locale = getI18n().setLocale(chooseLocale(shell));
+    let diagnostics: SessionDiagnostics | null = null;
+    try {
+      diagnostics = new SessionDiagnostics({ directory: shell.getPath('userData'), version: shell.getVersion(), platform: shell.platform, locale });
+      diagnostics.record('app-start');
+    } catch {
+      diagnostics = null;
+    }
+    // Records one native event for a session (the active one unless told otherwise); never throws.
+    const traceSession = (event: string, values: Readonly<Record<string, number | string>> = {}, record: ActiveSession | null = signaling.activeSession): void => {
+      try {
+        if (!diagnostics) return;
+        const startedAt = signaling.sessionStartedAtMs;
+        const current = record !== null && record === signaling.activeSession && startedAt !== null;
+        diagnostics.record(event, values, record?.sessionId, current ? Math.max(0, Math.round(performance.now() - startedAt)) : null);
+      } catch {
+        /* tracing never disturbs consent, a session or its teardown */
+      }
+    };
     const appUrl = `${shell.pageFileUrl('index')}?locale=${locale}`;
     let core: CoreContext;
     const input = new InputController({
@@ -134,6 +153,7 @@ export async function startCore(shell: Shell, env: NodeJS.ProcessEnv = process.e
       hostName: () => shell.hostName,
       t: (source, ...args) => getI18n().t(source, ...args),
       defaultServerUrl,
+      traceSession,
       hooks: (client) => {
         session = new SessionControl(client, {
           shell,
@@ -149,7 +169,7 @@ export async function startCore(shell: Shell, env: NodeJS.ProcessEnv = process.e
           displayChoices: () => displayChoices(shell),
           selectedDisplay: () => selectedDisplay(core),
           indicator,
-          trace: () => undefined,
+          trace: traceSession,
           schedule: (callback, ms) => setTimeout(callback, ms),
           cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
         });
@@ -173,7 +193,8 @@ export async function startCore(shell: Shell, env: NodeJS.ProcessEnv = process.e
       selectedDisplayId: null,
       defaultServerUrl: () => defaultServerUrl,
       internetServerUrls,
-      trace: () => undefined,
+      trace: traceSession,
+      diagnostics,
     };
 
     shell.removeApplicationMenu();
@@ -195,8 +216,20 @@ export async function startCore(shell: Shell, env: NodeJS.ProcessEnv = process.e
       backgroundThrottling: false,
     });
     win = main;
-    main.contents.on('render-process-gone', () => session.pageProcessGone(main.contents));
-    main.contents.on('unresponsive', () => session.endSession('renderer-unresponsive'));
+    main.contents.on('render-process-gone', (details) => {
+      // Traced before the restart record is taken, so the row names the session whose end forced it.
+      const pending = session.expectedRendererRestart;
+      const restart = pending && pending.contents === main.contents ? pending : null;
+      const exitCode = Number.isInteger(details?.exitCode) && details.exitCode >= -2147483648 && details.exitCode <= 2147483647 ? details.exitCode : 0;
+      traceSession('renderer-gone', {
+        reason: GONE_REASONS.has(details?.reason) ? details.reason : 'unknown', exitCode, expected: restart ? 1 : 0,
+      }, restart ? restart.session : signaling.activeSession);
+      session.pageProcessGone(main.contents);
+    });
+    main.contents.on('unresponsive', () => {
+      traceSession('renderer-unresponsive');
+      session.endSession('renderer-unresponsive');
+    });
     main.contents.on('will-navigate', (url, prevent) => {
       if (url === appUrl) return;
       prevent();
@@ -215,13 +248,20 @@ export async function startCore(shell: Shell, env: NodeJS.ProcessEnv = process.e
       managedAlive: () => session.managedAlive(),
       displayChoices: () => displayChoices(shell),
       endSession: (reason) => session.endSession(reason),
-      trace: () => undefined,
+      trace: traceSession,
     });
 
     emergencyShortcut = shell.registerShortcut(EMERGENCY_SHORTCUT, () => session.endSession('emergency-stop'));
 
-    shell.onPower('lock-screen', () => session.endSession('screen-locked'));
-    shell.onPower('suspend', () => signaling.disconnect());
+    shell.onPower('lock-screen', () => {
+      traceSession('screen-lock');
+      session.endSession('screen-locked');
+    });
+    shell.onPower('suspend', () => {
+      traceSession('power-suspend');
+      signaling.disconnect();
+    });
+    shell.onPower('resume', () => traceSession('power-resume'));
     const displaysChanged = (): void => {
       session.endSession('display-changed');
       emit({ type: 'displays-changed', ...displayState(core) });
@@ -232,9 +272,10 @@ export async function startCore(shell: Shell, env: NodeJS.ProcessEnv = process.e
       if (quitting) return;
       event.preventDefault();
       quitting = true;
+      traceSession('app-quit');
       signaling.disconnect();
       shell.unregisterAllShortcuts();
-      void Promise.allSettled([session.fileCleanup]).then(() => shell.quit());
+      void Promise.allSettled([session.fileCleanup, diagnostics?.flushForQuit()]).then(() => shell.quit());
     });
 
     void main.contents.loadUrl(appUrl).catch(() => undefined);

@@ -4,12 +4,14 @@ import { getI18n } from '../app/i18n.ts';
 import { normalize as normalizeSummary } from '../app/session-end.ts';
 import type { ConsentGate } from './consent-gate.ts';
 import { diagnoseServer } from './diagnostics.ts';
+import { exportSessionDiagnostics } from './diagnostics-export.ts';
 import type { FileTransferManager } from './file-transfer.ts';
 import { displayChoices, publicDisplay, repairSelection, type DisplayChoice, type DisplaySelection } from './displays.ts';
 import type { IndicatorWindow } from './indicator-window.ts';
 import type { InputController } from './input.ts';
 import type { SessionClipboard } from './session-clipboard.ts';
 import { ServerCheckRequests } from './server-check-requests.ts';
+import type { SessionDiagnostics } from './session-diagnostics.ts';
 import type { SessionControl } from './session-control.ts';
 import { validSummaryId, type ActiveSession, type SignalingClient } from './signaling.ts';
 import type { IpcSender, Shell, ShellWindow } from './shell/types.ts';
@@ -70,6 +72,7 @@ export interface CoreContext {
   defaultServerUrl(): string;
   internetServerUrls: { current: string | null; previous: string | null; retired: string | null };
   trace(event: string, values?: Record<string, number | string>): void;
+  diagnostics?: SessionDiagnostics | null;
 }
 
 function t(source: string): string {
@@ -178,10 +181,34 @@ export function registerRequestHandlers(core: CoreContext): void {
     return displayState(core);
   });
 
-  // The diagnostics log and server check come with their own service; without it the
-  // notice is dropped and the export answers as for a missing log.
-  shell.onNotice('velmo:session-diagnostics', () => undefined);
-  handle('velmo:export-session-diagnostics', () => ({ ok: false }));
+  shell.onNotice('velmo:session-diagnostics', (sender, args) => {
+    try {
+      trusted(sender);
+      const active = signaling.activeSession;
+      if (args.length !== 1 || !active || !core.diagnostics) return;
+      if (signaling.hooks.managedSession() && !signaling.hooks.managedAlive()) return;
+      core.diagnostics.recordRenderer(args[0], active.sessionId);
+    } catch {
+      /* a notice is never answered, not even with a failure */
+    }
+  });
+  handle('velmo:export-session-diagnostics', (args) =>
+    exportSessionDiagnostics(args, {
+      log: () => core.diagnostics ?? null,
+      refused: () =>
+        busy() || signaling.hooks.managedStartExpected() || core.isQuitting() || signaling.accountBusy(),
+      holdDialog: () => {
+        session.localDialogDepth += 1;
+        return () => {
+          session.localDialogDepth -= 1;
+        };
+      },
+      showSaveDialog: (options) => shell.dialogs.showSaveDialog(core.window(), options),
+      downloads: () => shell.getPath('downloads'),
+      now: () => Date.now(),
+      t,
+    }),
+  );
   const serverChecks = new ServerCheckRequests({ busy, wallNow: () => Date.now(), t, check: (url) => diagnoseServer(url) });
   handle('velmo:diagnose-server', (args) => serverChecks.request(args));
 

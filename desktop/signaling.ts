@@ -4,6 +4,9 @@ import WebSocket, { type ClientOptions, type RawData } from 'ws';
 import { isProtectedTransport, validateServerUrl, type Translate } from './security.ts';
 import { startSignalingLiveness, type LivenessHandle, type LivenessObservation, type LivenessOptions } from './signaling-liveness.ts';
 import { webSocketTlsOptions, type TlsFacility } from './tls-options.ts';
+import { socketCloseReason, socketErrorCategory } from './session-diagnostics.ts';
+
+export { socketCloseReason, socketErrorCategory };
 
 export const MAX_MESSAGE_BYTES = 131072;
 export const HANDSHAKE_TIMEOUT_MS = 10000;
@@ -51,18 +54,6 @@ const DEVICE_ID = /^[0-9]{9}$/;
 const OPAQUE_VALUE = /^[A-Za-z0-9_-]{42}[AEIMQUYcgkosw048]$/;
 const UNSAFE_ID_CHARACTER = /[\p{Cc}\p{Cf}\p{Cs}]/u;
 const NAME_CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
-const CLOSE_REASONS: readonly string[] = ['shutdown', 'replaced', 'timeout', 'unauthorized'];
-const MAX_CLOSE_REASON = 32;
-const ERROR_CATEGORIES: Readonly<Record<string, string>> = {
-  ENOTFOUND: 'dns', EAI_AGAIN: 'dns',
-  ECONNRESET: 'reset', EPIPE: 'reset',
-  ETIMEDOUT: 'timeout', ESOCKETTIMEDOUT: 'timeout',
-  ECONNREFUSED: 'refused',
-  ENETUNREACH: 'unreachable', EHOSTUNREACH: 'unreachable', ENETDOWN: 'unreachable',
-  CERT_HAS_EXPIRED: 'tls', DEPTH_ZERO_SELF_SIGNED_CERT: 'tls', SELF_SIGNED_CERT_IN_CHAIN: 'tls',
-  UNABLE_TO_VERIFY_LEAF_SIGNATURE: 'tls', ERR_TLS_CERT_ALTNAME_INVALID: 'tls', CERT_NOT_YET_VALID: 'tls',
-  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: 'tls',
-};
 
 // ---- Value rules ----------------------------------------------------------
 
@@ -158,25 +149,6 @@ export function isHelloAnswer(value: MessageRecord): boolean {
 export function cleanDeviceName(value: unknown): string {
   if (typeof value !== 'string') return '';
   return value.replace(NAME_CONTROL_CHARACTERS, '').trim().slice(0, MAX_DEVICE_NAME_UNITS);
-}
-
-export function socketCloseReason(value: unknown): string {
-  let text: string | null = null;
-  if (typeof value === 'string' && value.length <= MAX_CLOSE_REASON) text = value;
-  else if (Buffer.isBuffer(value) && value.length <= MAX_CLOSE_REASON) text = value.toString('utf8');
-  if (value === undefined || text === '') return 'none';
-  if (text !== null && CLOSE_REASONS.includes(text)) return text;
-  return 'unclassified';
-}
-
-// Never throws: an error object is outside input, and its `code` may be a getter.
-export function socketErrorCategory(error: unknown): string {
-  try {
-    const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-    return typeof code === 'string' && Object.hasOwn(ERROR_CATEGORIES, code) ? (ERROR_CATEGORIES[code] ?? 'other') : 'other';
-  } catch {
-    return 'other';
-  }
 }
 
 function serverEndReason(value: unknown): string {
@@ -384,6 +356,11 @@ export class SignalingClient {
     } catch {
       // Tracing never changes the connection.
     }
+  }
+
+  // A technician sign-in or an enrollment operation is under way.
+  accountBusy(): boolean {
+    return this.isAuthorizing() || this.isEnrollmentBusy();
   }
 
   isOpen(): boolean {
