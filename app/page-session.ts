@@ -943,7 +943,7 @@ export function createSessionRuntime(ctx: RuntimeContext): SessionRuntime {
           sample: (value: unknown) => {
             if (!active(session)) return;
             session.inputTiming = value;
-            trace(session, 'input-latency', { available: value ? 1 : 0 });
+            trace(session, 'input-latency', value && typeof value === 'object' ? { ...value, available: 1 } : { available: 0 });
           },
         }) as PageSession['inputProbe'];
       } catch {
@@ -1216,6 +1216,8 @@ export function createSessionRuntime(ctx: RuntimeContext): SessionRuntime {
     const session = state.session;
     if (!session || session.ending || session.closed) return;
     session.ending = true;
+    // The trace's end goes first, so the core logs it while the session is still its active one.
+    traceEnd(session, reason);
     // The core hears of the stop before the peer connection closes, so the other side's
     // end, which that close provokes, cannot overtake this device's own reason.
     const stopping = bridge ? bridge.stopSession({ sessionId: session.id, reason }) : Promise.reject(new Error('no-bridge'));
@@ -1238,6 +1240,22 @@ export function createSessionRuntime(ctx: RuntimeContext): SessionRuntime {
     }
   }
 
+  // The trace's `end` is recorded once, before anything is torn down; a second call is refused by the trace.
+  function traceEnd(session: PageSession, reason: string): void {
+    const endValues: Record<string, unknown> = {
+      reason: VelmoSessionEnd.reason(reason),
+      localStop: reason === 'local-stop' ? 1 : 0,
+      videoReady: session.videoFrameReady ? 1 : 0,
+      captureLive: session.captureTrack?.readyState === 'live' ? 1 : 0,
+    };
+    if (session.pc) {
+      endValues['peerState'] = session.pc.connectionState;
+      endValues['iceState'] = session.pc.iceConnectionState;
+    }
+    if (session.channel) endValues['channelState'] = session.channel.readyState;
+    trace(session, 'end', endValues);
+  }
+
   function cleanupSession(options: { reason?: string; summary?: unknown; remember?: boolean } = {}): void {
     const reason = options.reason ?? 'ended';
     const remember = options.remember ?? true;
@@ -1245,18 +1263,7 @@ export function createSessionRuntime(ctx: RuntimeContext): SessionRuntime {
     if (!session) return;
     const pc = session.pc;
     const channel = session.channel;
-    const endValues: Record<string, unknown> = {
-      reason: VelmoSessionEnd.reason(reason),
-      localStop: reason === 'local-stop' ? 1 : 0,
-      videoReady: session.videoFrameReady ? 1 : 0,
-      captureLive: session.captureTrack?.readyState === 'live' ? 1 : 0,
-    };
-    if (pc) {
-      endValues['peerState'] = pc.connectionState;
-      endValues['iceState'] = pc.iceConnectionState;
-    }
-    if (channel) endValues['channelState'] = channel.readyState;
-    trace(session, 'end', endValues);
+    traceEnd(session, reason);
 
     if (remember) rememberSessionEnd(session, reason, options.summary);
     try {

@@ -40,6 +40,9 @@ import { createPageClipboard, type PageClipboard } from './page-clipboard.ts';
 import { initSessionTools, updateChatUi as toolsUpdateChatUi, syncChatPlacement as toolsSync, closeSessionTools as toolsClose } from './page-session-tools.ts';
 import { createSessionLayout } from './session-layout.ts';
 import './remote-text.ts';
+import './session-diagnostics.ts';
+import { createServerCheck } from './server-check.ts';
+import { startDiagnosticExport } from './diagnostic-export.ts';
 
 interface VelmoBridge extends SessionBridge {
   getInfo(): Promise<unknown>;
@@ -222,13 +225,35 @@ function clearHistoryPreparation(): void {
   preparation.clearHistoryPreparation();
 }
 
+const serverCheck = createServerCheck({
+  record: diagnostics,
+  t,
+  element: (id) => document.getElementById(id),
+  check: () => (bridge && hasOperation('diagnoseServer') ? (request) => (bridge as unknown as { diagnoseServer(r: unknown): Promise<unknown> }).diagnoseServer(request) : null),
+  sessionOrRequest: () => state.session !== null || state.pending !== null,
+  connectingOrRenewing: () => state.connecting || state.status === 'connecting' || state.credentialRenewal !== null,
+  settingsOpen: () => $<HTMLDialogElement>('settings-dialog').open,
+  disposed: () => state.disposed,
+  locale: () => i18n.locale,
+  now: () => performance.now(),
+  afterRefresh: () => updateInternetRecovery(),
+});
+
 function clearDiagnostics(): void {
-  diagnostics.revision += 1;
-  diagnostics.running = false;
+  serverCheck.clearDiagnostics();
 }
 
 function updateDiagnosticsButton(): void {
-  updateInternetRecovery();
+  serverCheck.updateDiagnosticsButton();
+}
+
+function traceStats(session: PageSession, report?: unknown, sample?: unknown): void {
+  try {
+    if (!session.trace || !modules.sessionDiagnostics) return;
+    session.trace.record('stats', modules.sessionDiagnostics.summarizeStats(report, sample, session.role, session.channel?.bufferedAmount as number));
+  } catch {
+    /* tracing never disturbs a session */
+  }
 }
 
 function updateControlRevocationUi(): void {
@@ -1039,6 +1064,7 @@ function attach(): void {
   on('settings-form', 'submit', saveSettings);
   on('settings-dialog', 'close', clearDiagnostics);
   on('setting-server', 'input', clearDiagnostics);
+  on('diagnose-server', 'click', () => void serverCheck.diagnoseServer());
   on('target-id', 'input', onTargetIdInput);
   on('target-password', 'input', preparation.targetPasswordTyped);
   on('connect-form', 'submit', (event) => void submitRequest(event));
@@ -1127,7 +1153,8 @@ function start(): void {
   chat.before(document.createComment('session-chat home'));
   const identity = $('session-identity');
   $('session-tools-dialog').querySelector('.dialog-head')?.after(identity);
-  initSessionTools({ t, toast, active, state, writeStorage, interrupt: interruptScreenInteraction, stopSession: () => void stopSession() });
+  initSessionTools({ t, toast, active, state, writeStorage, interrupt: interruptScreenInteraction, stopSession: () => void stopSession(), traceStats });
+  startDiagnosticExport({ document, bridge, t });
   attach();
   void initialize();
 }
