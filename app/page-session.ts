@@ -750,7 +750,7 @@ export function createSessionRuntime(ctx: RuntimeContext): SessionRuntime {
     for (const track of stream.getVideoTracks()) {
       const listener = (): void => {
         if (!active(session)) return;
-        trace(session, 'video-state', { state: 'ended' });
+        trace(session, 'video-state', { state: 'ended', readyState: video.readyState });
         refreshSessionConnection(session);
       };
       track.addEventListener('ended', listener);
@@ -770,7 +770,18 @@ export function createSessionRuntime(ctx: RuntimeContext): SessionRuntime {
     refreshSessionConnection(session);
   }
 
+  // Each of the picture's media events goes into the trace with its ready state and size.
+  function traceVideoElement(event: Event): void {
+    const session = state.session;
+    const video = event.currentTarget as HTMLVideoElement;
+    if (!active(session) || !session.videoStream || video.srcObject !== session.videoStream) return;
+    trace(session, 'video-state', { state: event.type, readyState: video.readyState, width: video.videoWidth, height: video.videoHeight });
+  }
+
   const remoteVideo = lookup<HTMLVideoElement>('remote-video');
+  for (const type of ['loadeddata', 'canplay', 'playing', 'loadedmetadata', 'resize', 'emptied', 'waiting', 'stalled']) {
+    remoteVideo?.addEventListener(type, traceVideoElement);
+  }
   for (const type of ['loadeddata', 'canplay', 'playing', 'emptied']) remoteVideo?.addEventListener(type, onVideoElementEvent);
 
   async function minimizeHostSharing(session: PageSession | null = state.session, manual = true): Promise<void> {
