@@ -2,7 +2,7 @@
 // both processes under one session token, each side saves it as a report through its own
 // buttons, and the settings dialog checks a server address in both locales.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, watch } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -41,6 +41,28 @@ async function saveReportTo(instance: Instance): Promise<string> {
 
 async function waitText(page: Page, selector: string, text: string): Promise<void> {
   await page.waitForFunction(([s, t]) => document.querySelector(s!)?.textContent === t, [selector, text] as const, { timeout: 20_000 });
+}
+
+/** Resolves once the instance's log holds a row of this source and event. */
+function logRow(instance: Instance, source: string, event: string, timeoutMs = 20_000): Promise<void> {
+  const folder = join(instance.profile, 'session-diagnostics');
+  const current = join(folder, 'current.jsonl');
+  const found = (): boolean => existsSync(current) && readFileSync(current, 'utf8').includes(`"source":"${source}","event":"${event}"`);
+  return new Promise((resolvePromise, reject) => {
+    const watcher = watch(folder, () => {
+      if (found()) done();
+    });
+    const timer = setTimeout(() => {
+      watcher.close();
+      reject(new Error(`no ${source} ${event} row in ${instance.name}'s log`));
+    }, timeoutMs);
+    const done = (): void => {
+      clearTimeout(timer);
+      watcher.close();
+      resolvePromise();
+    };
+    if (found()) done();
+  });
 }
 
 interface Row {
@@ -88,8 +110,8 @@ describe('diagnostics', { timeout: 150_000 }, () => {
       await page.fill('#chat-input', chat);
       await page.click('#chat-send');
       await host.page.waitForFunction((text) => Array.from(document.querySelectorAll('#chat-messages .chat-message.remote')).some((m) => m.textContent === text), chat, { timeout: 15_000 });
-      // A few seconds of statistics reach the trace once the session is ready.
-      await page.waitForFunction(() => document.getElementById('session-stats')?.dataset['ready'] === 'true', undefined, { timeout: 30_000 });
+      // Statistics reach the log once the session is ready and the trace has a token for them.
+      await logRow(viewer.instance, 'renderer', 'stats');
 
       await page.click('#session-tools-open');
       await page.click('#session-tools-stop');
