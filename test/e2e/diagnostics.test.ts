@@ -113,6 +113,9 @@ describe('diagnostics', { timeout: 150_000 }, () => {
       // Statistics reach the log once the session is ready and the trace has a token for them.
       await logRow(viewer.instance, 'renderer', 'stats');
 
+      // While the session view shows the running session, the export is off.
+      assert.equal(await page.isDisabled('#session-diagnostics-export'), true);
+
       await page.click('#session-tools-open');
       await page.click('#session-tools-stop');
       await page.waitForSelector('#session-end-summary', { state: 'visible' });
