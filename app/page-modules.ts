@@ -33,7 +33,17 @@ export interface PageModules {
   audio: { create(options: object): unknown } | null;
   clipboardUi: { create(...args: unknown[]): ClipboardDialogController } | null;
   savedDevicesUi: { create(...args: unknown[]): SavedDevicesDialogController } | null;
+  fileTransfer: FileTransferEngineClass | null;
 }
+
+/** The page file transfer engine's class, made once per session for its file channel. */
+export type FileTransferEngineClass = new (options: {
+  bridge: object;
+  sessionId: string;
+  channel: RTCDataChannel;
+  onChange(snapshot: unknown): void;
+  onNotice(text: string): void;
+}) => { close(): Promise<void> };
 
 function read(scope: Record<string, unknown>, name: string, operations: readonly string[]): object | null {
   const value = scope[name];
@@ -58,5 +68,6 @@ export function readPageModules(scope: object = globalThis): PageModules {
     audio: read(s, 'VelmoSessionAudio', ['create']) as PageModules['audio'],
     clipboardUi: read(s, 'VelmoClipboardUI', ['create']) as PageModules['clipboardUi'],
     savedDevicesUi: read(s, 'VelmoSavedDevicesUI', ['create']) as PageModules['savedDevicesUi'],
+    fileTransfer: typeof s['VelmoFileTransfer'] === 'function' ? (s['VelmoFileTransfer'] as FileTransferEngineClass) : null,
   };
 }

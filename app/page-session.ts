@@ -20,6 +20,8 @@ import { canonicalServerUrl } from './session-history.ts';
 import { historyReuseState } from './page-history.ts';
 import type { PageState } from './page-model.ts';
 import * as tools from './page-session-tools.ts';
+import { renderFiles as drawFiles } from './file-panel.ts';
+import type { FileTransferSnapshot } from './file-transfer.ts';
 import type { PageModules, SessionTrace } from './page-modules.ts';
 import type { ClipboardTransferController } from './clipboard-transfer.ts';
 
@@ -482,7 +484,7 @@ export function createSessionRuntime(ctx: RuntimeContext): SessionRuntime {
   /** Remote control: shortcut and text controls. */
   function updateShortcuts(): void {}
   /** File transfer: the file panel (empty with no engine). */
-  function renderFiles(_snapshot: unknown): void {}
+  function renderFiles(snapshot: unknown): void { drawFiles(snapshot as FileTransferSnapshot | null); }
 
   // ------------------------------------------------------------ set-up
 
@@ -1025,12 +1027,22 @@ export function createSessionRuntime(ctx: RuntimeContext): SessionRuntime {
   }
 
   function attachFileChannel(session: PageSession, channel: RTCDataChannel): void {
-    // The file engine arrives with file transfer; until then the session goes on without it.
-    if (!active(session) || session.files || !isOrderedUnlimited(channel) || !bridge) {
+    const Engine = modules.fileTransfer;
+    if (!active(session) || session.files || !Engine || !bridge || !isOrderedUnlimited(channel)) {
       closeQuietly(channel);
       return;
     }
-    closeQuietly(channel);
+    session.files = new Engine({
+      bridge,
+      sessionId: session.id,
+      channel,
+      onChange: (snapshot) => {
+        if (active(session)) renderFiles(snapshot);
+      },
+      onNotice: (text) => {
+        if (active(session)) ctx.toast(text, true);
+      },
+    });
   }
 
   function attachClipboardChannel(session: PageSession, channel: RTCDataChannel): void {

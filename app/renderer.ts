@@ -37,6 +37,8 @@ import { createConnectPreparation } from './connect-preparation.ts';
 import { createHistoryPanel } from './page-history.ts';
 import { createInvitationRecord, createPageInvitation, isInviteModel } from './page-invitation.ts';
 import { createPageClipboard, type PageClipboard } from './page-clipboard.ts';
+import './file-transfer.ts';
+import { initFilePanel, type FilePanelEngine } from './file-panel.ts';
 import { initSessionTools, updateChatUi as toolsUpdateChatUi, syncChatPlacement as toolsSync, closeSessionTools as toolsClose } from './page-session-tools.ts';
 import { createSessionLayout } from './session-layout.ts';
 import './remote-text.ts';
@@ -1155,6 +1157,13 @@ function start(): void {
   $('session-tools-dialog').querySelector('.dialog-head')?.after(identity);
   initSessionTools({ t, toast, active, state, writeStorage, interrupt: interruptScreenInteraction, stopSession: () => void stopSession(), traceStats });
   startDiagnosticExport({ document, bridge, t });
+  initFilePanel({
+    t,
+    locale: () => i18n.locale,
+    engine: () => (active(state.session) ? ((state.session.files as FilePanelEngine | undefined) ?? null) : null),
+    interrupt: interruptScreenInteraction,
+    singleFileOnly: () => bridge !== null && (typeof (bridge as { pickFiles?: unknown }).pickFiles !== 'function' || typeof (bridge as { openFile?: unknown }).openFile !== 'function'),
+  });
   attach();
   void initialize();
 }
