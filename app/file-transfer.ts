@@ -836,7 +836,6 @@ export class VelmoFileTransfer {
         if (this.queueTimer?.timer === timer) this.queueTimer = null;
         resolve(true);
       }, ms);
-      (timer as { unref?: () => void }).unref?.();
       this.queueTimer = { timer, end: () => resolve(false) };
     });
   }
