@@ -5,7 +5,12 @@ import { create as createSummary, normalize as normalizeSummary, reason as norma
 import { consentAnswer, consentMessageBox } from './consent-dialog.ts';
 import type { ConsentGate, ConsentMode } from './consent-gate.ts';
 import { publicDisplay, sameDisplay, type DisplayChoice } from './displays.ts';
-import { isDeviceId, UnmanagedSessionHooks, type ActiveSession, type HostStart, type SignalingClient } from './signaling.ts';
+import type { ManagedSupport } from './managed-support.ts';
+import { ManagedSessions, type HostSupportPortal, type ManagedSessionsOptions, type ViewerSupportPortal } from './managed-session.ts';
+import {
+  isDeviceId, UnmanagedSessionHooks, type ActiveSession, type HostStart, type MessageRecord, type OutgoingRequest, type SignalingClient,
+} from './signaling.ts';
+import type WebSocket from 'ws';
 import type { MessageBoxOptions, OpenDialogOptions, PageContents, SaveDialogOptions, Shell, ShellWindow } from './shell/types.ts';
 
 const IDLE_TITLE = 'Velmo — اتصال أقرب';
@@ -78,6 +83,12 @@ export interface SessionControlOptions {
   trace(event: string, values?: Record<string, number | string>, session?: ActiveSession | null): void;
   schedule(callback: () => void, ms: number): unknown;
   cancel(handle: unknown): void;
+  /** The technician account's support calls (viewer), or null without a portal. */
+  viewerPortal?(): ViewerSupportPortal | null;
+  /** The device enrollment's support calls (host), or null without a portal. */
+  hostPortal?(): HostSupportPortal | null;
+  /** Clocks, timers and keys of the managed roads; the platform's by default. */
+  managedClock?: Pick<ManagedSessionsOptions, 'now' | 'wallNow' | 'schedule' | 'cancel' | 'createKeys'>;
 }
 
 interface RestartRecord {
@@ -103,12 +114,23 @@ export class SessionControl extends UnmanagedSessionHooks {
   #summary: SessionEndSummary | null = null;
   #restartCancel: (() => void) | null = null;
   #goneContents: PageContents | null = null;
+  readonly managed: ManagedSessions;
 
   constructor(
     private readonly core: SignalingClient,
     private readonly options: SessionControlOptions,
   ) {
     super(core);
+    this.managed = new ManagedSessions({
+      ...options.managedClock,
+      client: core,
+      endSession: (reason) => this.endSession(reason),
+      consent: (message, source, handshake) => this.#consent(message, source, handshake),
+      pendingRecord: () => this.gate.pending,
+      viewerPortal: () => options.viewerPortal?.() ?? null,
+      hostPortal: () => options.hostPortal?.() ?? null,
+      t,
+    });
   }
 
   get gate(): ConsentGate<DisplayChoice> {
@@ -140,20 +162,22 @@ export class SessionControl extends UnmanagedSessionHooks {
       return;
     }
     if (!current()) return;
-    // Managed support is not built on this core: an enrolled computer takes no guest request.
+    // An enrolled computer takes managed support only.
     if (identity !== null) {
-      this.failManaged();
+      this.managed.hostIntake(message, source as WebSocket, pending, identity);
       return;
     }
     await this.#consent(message, source);
   }
 
-  async #consent(message: Record<string, unknown>, source: unknown): Promise<void> {
+  async #consent(message: Record<string, unknown>, source: unknown, handshake: ManagedSupport | null = null): Promise<void> {
     const pending = this.gate.pending;
     if (!pending) return;
     const { requestId, mode } = pending;
     const peer = message['peer'] as Record<string, unknown>;
-    this.core.emit({ type: 'incoming-request', requestId, peer, mode });
+    const verifiedIdentity = handshake?.verifiedIdentity ?? null;
+    if (handshake && !verifiedIdentity) return;
+    this.core.emit(verifiedIdentity ? { type: 'incoming-request', requestId, peer, mode, verifiedIdentity } : { type: 'incoming-request', requestId, peer, mode });
     const abort = new AbortController();
     this.consentAbort = abort;
     const stillPending = (): boolean => this.core.socket === source && this.gate.pending?.requestId === requestId;
@@ -173,7 +197,7 @@ export class SessionControl extends UnmanagedSessionHooks {
       const box = consentMessageBox({
         request: { mode, peer: { id: pending.peer.id, name: pending.peer.name } },
         display,
-        managed: null,
+        managed: verifiedIdentity,
         emergencyShortcut: this.options.emergencyShortcut(),
         windows,
       });
@@ -182,8 +206,13 @@ export class SessionControl extends UnmanagedSessionHooks {
       const answer = abort.signal.aborted ? ({ accept: false } as const) : consentAnswer(mode as ConsentMode, result, windows);
       if (!answer.accept) {
         this.gate.clearRequest(requestId);
+        this.managed.dropHost();
         this.core.sendQuietly({ type: 'respond', requestId, accept: false });
         return;
+      }
+      if (handshake) {
+        await this.managed.approve(handshake, answer.mode);
+        if (!stillPending() || abort.signal.aborted) return;
       }
       if (!sameDisplay(this.options.displayChoices(), display)) throw new Error(t(DISPLAYS_CHANGED));
       if (answer.mode === 'control') {
@@ -201,12 +230,15 @@ export class SessionControl extends UnmanagedSessionHooks {
       }
       const approved = this.gate.approved;
       if (approved) approved.display = display;
-      this.core.sendQuietly({ type: 'respond', requestId, accept: true, mode: answer.mode });
+      this.core.sendQuietly(handshake
+        ? { type: 'respond', requestId, accept: true, mode: answer.mode, authorizationId: handshake.authorizationId }
+        : { type: 'respond', requestId, accept: true, mode: answer.mode });
     } catch (error) {
       if (!stillPending()) return;
       this.options.input.stop();
       this.core.sendQuietly({ type: 'respond', requestId, accept: false });
       this.gate.clearRequest(requestId);
+      this.managed.dropHost();
       this.core.emit({ type: 'error', code: 'consent-failed', message: t(CONSENT_FAILED) + errorMessage(error) });
     } finally {
       if (this.consentAbort === abort) this.consentAbort = null;
@@ -226,10 +258,69 @@ export class SessionControl extends UnmanagedSessionHooks {
       this.options.input.stop();
       this.gate.clearRequest(requestId);
     }
+    this.managed.requestEnded(requestId);
   }
 
   localDialogOpen(): boolean {
     return this.localDialogDepth > 0;
+  }
+
+  // ---- managed support -----------------------------------------------------
+
+  override managedAlive(): boolean {
+    return this.managed.managedAlive();
+  }
+
+  override failManaged(): void {
+    this.managed.failManaged();
+  }
+
+  override managedSession(): boolean {
+    return this.managed.activeManaged !== null;
+  }
+
+  override managedStartExpected(message: MessageRecord): boolean {
+    return this.managed.startExpected(message);
+  }
+
+  override managedStartSessionId(): string | null {
+    return this.managed.startingSessionId();
+  }
+
+  override verifyManagedStart(message: MessageRecord, source: WebSocket): void {
+    void this.managed.verifyManagedStart(message, source);
+  }
+
+  override holdSignal(message: MessageRecord): boolean {
+    return this.managed.holdSignal(message);
+  }
+
+  override verifySignal(data: unknown, signature: unknown): boolean {
+    return this.managed.verifySignal(data, signature);
+  }
+
+  override signSignal(data: unknown): string | null {
+    return this.managed.signSignal(data);
+  }
+
+  override managedInfo(): unknown {
+    return this.managed.sessionInfo();
+  }
+
+  override acceptBinding(binding: unknown, request: OutgoingRequest, requestId: string): boolean {
+    return this.managed.acceptBinding(binding, request, requestId);
+  }
+
+  override managedChallenge(message: MessageRecord, source: WebSocket): void {
+    void this.managed.viewerChallenge(message, source);
+  }
+
+  override managedAuthorize(message: MessageRecord, source: WebSocket): void {
+    void this.managed.hostAuthorization(message, source);
+  }
+
+  override managedLease(message: MessageRecord): void {
+    this.managed.managedLease(message);
   }
 
   // ---- session start -----------------------------------------------------
@@ -290,12 +381,15 @@ export class SessionControl extends UnmanagedSessionHooks {
     const gatePending = this.gate.pending?.requestId ?? null;
     const outgoing = this.core.outgoingRequest;
     const requestId = gatePending ?? (typeof outgoing?.requestId === 'string' ? outgoing.requestId : null);
+    const startingId = this.managed.startingSessionId();
     const summary = this.recordSessionEnd(code);
     if (this.core.isOpen()) {
       if (session) {
         this.options.trace('session-end-notify', { outcome: 'attempt' }, session);
         const sent = this.core.sendQuietly({ type: 'end-session', sessionId: session.sessionId });
         this.options.trace('session-end-notify', { outcome: sent ? 'queued' : 'failed' }, session);
+      } else if (startingId !== null) {
+        this.core.sendQuietly({ type: 'end-session', sessionId: startingId });
       } else if (gatePending !== null) {
         this.core.sendQuietly({ type: 'respond', requestId: gatePending, accept: false });
       } else if (requestId !== null) {
@@ -314,6 +408,7 @@ export class SessionControl extends UnmanagedSessionHooks {
     this.gate.reset();
     this.core.activeSession = null;
     this.core.sessionStartedAtMs = null;
+    this.managed.reset();
     this.controlRevocation = null;
     this.setFileSession(null);
     this.options.clipboard?.setSession(null);

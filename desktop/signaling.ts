@@ -1,6 +1,7 @@
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import WebSocket, { type ClientOptions, type RawData } from 'ws';
+import type { ManagedSupport } from './managed-support.ts';
 import { isProtectedTransport, validateServerUrl, type Translate } from './security.ts';
 import { startSignalingLiveness, type LivenessHandle, type LivenessObservation, type LivenessOptions } from './signaling-liveness.ts';
 import { webSocketTlsOptions, type TlsFacility } from './tls-options.ts';
@@ -177,6 +178,7 @@ export interface OutgoingRequest {
   readonly keys: ViewerKeys;
   requestId?: string;
   binding?: unknown;
+  handshake?: ManagedSupport;
 }
 
 export interface ActiveSession extends MessageRecord {
@@ -233,11 +235,15 @@ export interface SessionHooks {
   managedAlive(): boolean;
   failManaged(): void;
   managedSession(): boolean;
-  managedStartExpected(): boolean;
+  managedStartExpected(message: MessageRecord): boolean;
   managedStartSessionId(): string | null;
   verifyManagedStart(message: MessageRecord, source: WebSocket): void;
   holdSignal(message: MessageRecord): boolean;
   verifySignal(data: unknown, signature: unknown): boolean;
+  // The signature of outgoing signal data in a managed session, else null.
+  signSignal(data: unknown): string | null;
+  // What a checked managed start puts in place of the server's receipt, else null.
+  managedInfo(): unknown;
   acceptBinding(binding: unknown, request: OutgoingRequest, requestId: string): boolean;
   managedChallenge(message: MessageRecord, source: WebSocket): void;
   managedAuthorize(message: MessageRecord, source: WebSocket): void;
@@ -625,7 +631,10 @@ export class SignalingClient {
         if (!hasExactKeys(message, ['type', 'sessionId', 'data']) || !signalData(message.data)) {
           throw new Error(this.t(TEXT_INVALID_DATA));
         }
-        this.send({ type: 'signal', sessionId: this.activeSession.sessionId, data: message.data });
+        const out: Record<string, unknown> = { type: 'signal', sessionId: this.activeSession.sessionId, data: message.data };
+        const signature = this.hooks.signSignal(message.data);
+        if (signature !== null) out.signature = signature;
+        this.send(out);
         return;
       }
       case 'end-session':
@@ -751,7 +760,7 @@ export class SignalingClient {
 
   private onSessionStarted(message: MessageRecord, source: WebSocket, verified: boolean): void {
     if (this.activeSession) return;
-    if (!verified && (managedMarker(own(message, 'managed')) || this.hooks.managedStartExpected())) {
+    if (!verified && (managedMarker(own(message, 'managed')) || this.hooks.managedStartExpected(message))) {
       this.hooks.verifyManagedStart(message, source);
       return;
     }
@@ -791,6 +800,8 @@ export class SignalingClient {
     }
     additions.startedAt = startedAt;
     additions.serverUrl = serverUrl;
+    const managed = this.hooks.managedInfo();
+    if (managed !== null) additions.managed = managed;
     const event = { ...message, ...additions } as SignalingEvent;
     const session = { ...event, initialMode: mode } as unknown as ActiveSession;
     this.activeSession = session;
@@ -878,7 +889,7 @@ export abstract class UnmanagedSessionHooks implements SessionHooks {
     return false;
   }
 
-  managedStartExpected(): boolean {
+  managedStartExpected(_message: MessageRecord): boolean {
     return false;
   }
 
@@ -886,27 +897,35 @@ export abstract class UnmanagedSessionHooks implements SessionHooks {
     return null;
   }
 
-  verifyManagedStart(): void {
+  verifyManagedStart(_message: MessageRecord, _source: WebSocket): void {
     this.failManaged();
   }
 
-  holdSignal(): boolean {
+  holdSignal(_message: MessageRecord): boolean {
     return false;
   }
 
-  verifySignal(): boolean {
+  verifySignal(_data: unknown, _signature: unknown): boolean {
     return false;
   }
 
-  acceptBinding(): boolean {
+  signSignal(_data: unknown): string | null {
+    return null;
+  }
+
+  managedInfo(): unknown {
+    return null;
+  }
+
+  acceptBinding(_binding: unknown, _request: OutgoingRequest, _requestId: string): boolean {
     return false;
   }
 
-  managedChallenge(): void {}
+  managedChallenge(_message: MessageRecord, _source: WebSocket): void {}
 
-  managedAuthorize(): void {}
+  managedAuthorize(_message: MessageRecord, _source: WebSocket): void {}
 
-  managedLease(): void {}
+  managedLease(_message: MessageRecord): void {}
 }
 
 export class BasicSessionHooks extends UnmanagedSessionHooks {
