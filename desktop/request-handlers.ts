@@ -196,7 +196,7 @@ export function registerRequestHandlers(core: CoreContext): void {
     exportSessionDiagnostics(args, {
       log: () => core.diagnostics ?? null,
       refused: () =>
-        busy() || signaling.hooks.managedStartExpected() || core.isQuitting() || signaling.accountBusy(),
+        busy() || signaling.hooks.managedStartSessionId() !== null || core.isQuitting() || signaling.accountBusy(),
       holdDialog: () => {
         session.localDialogDepth += 1;
         return () => {

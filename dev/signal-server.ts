@@ -1,9 +1,11 @@
 // Local signalling server for the demo and the tests: strict, small, and able
 // to misbehave on request.
-import { randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { FIELDS } from '../desktop/managed-support.ts';
+import { validateServerUrl } from '../desktop/security.ts';
 import { hasExactKeys, isDeviceId, isMode, isOpaqueValue, isPlainRecord, signalData, type MessageRecord } from '../desktop/signaling.ts';
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -13,6 +15,8 @@ export const MAX_FRAME_BYTES = 131072;
 export const REQUEST_TIMEOUT_MS = 45000;
 export const PASSWORD_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 export const PASSWORD_LENGTH = 8;
+export const LEASE_INTERVAL_MS = 10000;
+export const LEASE_SECONDS = 15;
 
 const MAX_NAME_UNITS = 64;
 const MAX_PASSWORD_UNITS = 128;
@@ -34,6 +38,21 @@ export interface Misbehaviour {
   refuseUpgrade?: 404 | 302;
   // Members laid over the `registered` answer (ICE servers, `sessionTurn`, or a malformed member).
   registeredReply?: Record<string, unknown>;
+  // Managed support: no more lease renewals; a receipt in `session-started` that differs from
+  // the portal's; a transcript relayed to the host that differs from the one both peers made.
+  stopLeasing?: boolean;
+  wrongReceipt?: boolean;
+  changedTranscript?: boolean;
+}
+
+/** The portal's side of managed support, shared with this server. */
+export interface SupportAuthority {
+  /** The receipt of an authorization approved for this transcript and mode, or null. */
+  receipt(authorizationId: string, transcript: MessageRecord, mode: string): MessageRecord | null;
+  /** Extends the authorization's lease; false once it cannot be extended. */
+  renew(authorizationId: string): boolean;
+  /** The request or session of the authorization is over. */
+  end(authorizationId: string): void;
 }
 
 export interface SignalServerOptions {
@@ -45,6 +64,8 @@ export interface SignalServerOptions {
   misbehave?: Misbehaviour;
   /** Told of every registration, so the demo can say which ID each instance got. */
   onRegistered?: (id: string, name: string) => void;
+  /** Offers managed support backed by this authority. */
+  support?: SupportAuthority;
 }
 
 export interface SignalServer {
@@ -67,16 +88,22 @@ interface Client {
 
 interface PendingRequest {
   readonly requestId: string;
+  readonly sessionId: string;
   readonly viewer: Client;
   readonly host: Client;
   readonly mode: 'view' | 'control';
   readonly timer: ReturnType<typeof setTimeout>;
+  readonly binding: MessageRecord | null;
+  transcript: MessageRecord | null;
+  authorizationId: string | null;
 }
 
 interface Session {
   readonly sessionId: string;
   readonly viewer: Client;
   readonly host: Client;
+  readonly authorizationId: string | null;
+  lease: ReturnType<typeof setInterval> | null;
 }
 
 function error(code: string, message: string): MessageRecord {
@@ -145,9 +172,19 @@ export async function startSignalServer(options: SignalServerOptions = {}): Prom
     return false;
   };
 
+  const support = options.support ?? null;
+  const audience = (): string => validateServerUrl(`ws://${options.host ?? DEFAULT_HOST}:${(server.address() as AddressInfo).port}${SIGNAL_PATH}`);
+
+  const closeSession = (session: Session): void => {
+    sessions.delete(session.sessionId);
+    if (session.lease) clearInterval(session.lease);
+    if (session.authorizationId !== null) support?.end(session.authorizationId);
+  };
+
   const endRequest = (request: PendingRequest, reason: string): void => {
     clearTimeout(request.timer);
     requests.delete(request.requestId);
+    if (request.authorizationId !== null) support?.end(request.authorizationId);
     const message = { type: 'request-ended', requestId: request.requestId, reason };
     send(request.viewer, message);
     send(request.host, message);
@@ -194,6 +231,7 @@ export async function startSignalServer(options: SignalServerOptions = {}): Prom
       ...misbehave.registeredReply,
     };
     if (key !== null) reply.stableIdentity = true;
+    if (support) reply.supportProtocol = 1;
     passwords.set(client, reply.password as string);
     send(client, reply);
     options.onRegistered?.(id, client.name);
@@ -218,6 +256,7 @@ export async function startSignalServer(options: SignalServerOptions = {}): Prom
       return;
     }
     const requestId = randomUUID();
+    const sessionId = randomUUID();
     const mode = message.mode;
     const timer = setTimeout(() => {
       timers.delete(timer);
@@ -225,9 +264,55 @@ export async function startSignalServer(options: SignalServerOptions = {}): Prom
       if (pending) endRequest(pending, 'timeout');
     }, requestTimeoutMs);
     timers.add(timer);
-    requests.set(requestId, { requestId, viewer, host, mode, timer });
-    send(viewer, { type: 'request-pending', requestId });
-    send(host, { type: 'incoming-request', requestId, peer: { id: viewer.id, name: viewer.name }, mode });
+    // A managed-capable request binds this server, both peers, the session to be and the viewer's key.
+    const binding = support && typeof message.viewerKey === 'string'
+      ? {
+        audience: audience(), requestId, sessionId, nonce: randomBytes(32).toString('base64url'),
+        viewerPeerId: viewer.id, hostPeerId: host.id, viewerKey: message.viewerKey, mode,
+      }
+      : null;
+    requests.set(requestId, { requestId, sessionId, viewer, host, mode, timer, binding, transcript: null, authorizationId: null });
+    send(viewer, binding ? { type: 'request-pending', requestId, binding } : { type: 'request-pending', requestId });
+    const incoming: Record<string, unknown> = { type: 'incoming-request', requestId, peer: { id: viewer.id, name: viewer.name }, mode };
+    if (binding) incoming.binding = binding;
+    send(host, incoming);
+  };
+
+  const challenge = (host: Client, message: MessageRecord): void => {
+    const pending = typeof message.requestId === 'string' ? requests.get(message.requestId) : undefined;
+    if (!hasExactKeys(message, ['type', 'requestId', 'deviceId', 'hostKey']) || !pending || pending.host !== host
+      || !pending.binding || pending.transcript || typeof message.deviceId !== 'string' || !isOpaqueValue(message.hostKey)) {
+      send(host, error('invalid_message', 'Invalid managed-challenge message.'));
+      return;
+    }
+    const joined: Record<string, unknown> = { ...pending.binding, deviceId: message.deviceId, hostKey: message.hostKey };
+    pending.transcript = Object.fromEntries(FIELDS.map((name) => [name, joined[name]]));
+    send(pending.viewer, { type: 'managed-challenge', requestId: pending.requestId, transcript: pending.transcript });
+  };
+
+  const authorize = (viewer: Client, message: MessageRecord): void => {
+    const pending = typeof message.requestId === 'string' ? requests.get(message.requestId) : undefined;
+    if (!hasExactKeys(message, ['type', 'requestId', 'authorizationId']) || !pending || pending.viewer !== viewer
+      || !pending.transcript || pending.authorizationId !== null || typeof message.authorizationId !== 'string') {
+      send(viewer, error('invalid_message', 'Invalid managed-authorize message.'));
+      return;
+    }
+    pending.authorizationId = message.authorizationId;
+    const transcript = misbehave.changedTranscript
+      ? { ...pending.transcript, nonce: randomBytes(32).toString('base64url') }
+      : pending.transcript;
+    send(pending.host, { type: 'managed-authorize', requestId: pending.requestId, transcript, authorizationId: pending.authorizationId });
+  };
+
+  const startLease = (session: Session): void => {
+    const authorizationId = session.authorizationId;
+    if (authorizationId === null) return;
+    session.lease = setInterval(() => {
+      if (misbehave.stopLeasing || !support?.renew(authorizationId)) return;
+      const lease = { type: 'managed-lease', sessionId: session.sessionId, authorizationId, leaseSeconds: LEASE_SECONDS };
+      send(session.host, lease);
+      send(session.viewer, lease);
+    }, LEASE_INTERVAL_MS);
   };
 
   const respond = (host: Client, message: MessageRecord): void => {
@@ -235,8 +320,11 @@ export async function startSignalServer(options: SignalServerOptions = {}): Prom
     const approval = exactWithOptional(message, ['type', 'requestId', 'accept', 'mode'], 'authorizationId')
       && message.accept === true && isMode(message.mode);
     const pending = typeof message.requestId === 'string' ? requests.get(message.requestId) : undefined;
+    const managed = pending !== undefined && pending.authorizationId !== null;
     if ((!refusal && !approval) || !pending || pending.host !== host
-      || (approval && pending.mode === 'view' && message.mode !== 'view')) {
+      || (approval && pending.mode === 'view' && message.mode !== 'view')
+      || (approval && managed !== Object.hasOwn(message, 'authorizationId'))
+      || (approval && managed && message.authorizationId !== pending.authorizationId)) {
       send(host, error('invalid_message', 'Invalid respond message.'));
       return;
     }
@@ -244,11 +332,26 @@ export async function startSignalServer(options: SignalServerOptions = {}): Prom
       endRequest(pending, 'declined');
       return;
     }
+    let receipt: MessageRecord | null = null;
+    if (managed && pending.transcript) {
+      receipt = support?.receipt(pending.authorizationId as string, pending.transcript, message.mode as string) ?? null;
+      if (!receipt) {
+        endRequest(pending, 'authorization-ended');
+        return;
+      }
+      if (misbehave.wrongReceipt) {
+        const identity = receipt.identity as Record<string, Record<string, unknown>>;
+        receipt = { ...receipt, identity: { ...identity, technician: { ...identity.technician, email: 'someone-else@example.invalid' } } };
+      }
+    }
     clearTimeout(pending.timer);
     requests.delete(pending.requestId);
-    const sessionId = randomUUID();
-    sessions.set(sessionId, { sessionId, viewer: pending.viewer, host });
+    const sessionId = pending.sessionId;
+    const session: Session = { sessionId, viewer: pending.viewer, host, authorizationId: managed ? pending.authorizationId : null, lease: null };
+    sessions.set(sessionId, session);
+    startLease(session);
     const base: Record<string, unknown> = { type: 'session-started', sessionId, requestId: pending.requestId, mode: message.mode };
+    if (receipt) base.managed = receipt;
     if (misbehave.iceRestart) base.iceRestart = 1;
     send(host, { ...base, role: 'host', peer: { id: pending.viewer.id, name: pending.viewer.name } });
     send(pending.viewer, { ...base, role: 'viewer', peer: { id: host.id, name: host.name } });
@@ -286,7 +389,7 @@ export async function startSignalServer(options: SignalServerOptions = {}): Prom
       send(client, error('invalid_message', 'Invalid end-session message.'));
       return;
     }
-    sessions.delete(session.sessionId);
+    closeSession(session);
     const byHost = session.host === client;
     send(byHost ? session.viewer : session.host,
       { type: 'session-ended', sessionId: session.sessionId, reason: byHost ? 'host-ended' : 'viewer-ended' });
@@ -321,6 +424,8 @@ export async function startSignalServer(options: SignalServerOptions = {}): Prom
       case 'cancel-request': return cancel(client, message);
       case 'signal': return signal(client, message);
       case 'end-session': return endSession(client, message);
+      case 'managed-challenge': return challenge(client, message);
+      case 'managed-authorize': return authorize(client, message);
       default: return send(client, error('invalid_message', 'Unknown message type.'));
     }
   };
@@ -331,12 +436,13 @@ export async function startSignalServer(options: SignalServerOptions = {}): Prom
       if (pending.viewer !== client && pending.host !== client) continue;
       clearTimeout(pending.timer);
       requests.delete(pending.requestId);
+      if (pending.authorizationId !== null) support?.end(pending.authorizationId);
       send(pending.viewer === client ? pending.host : pending.viewer,
         { type: 'request-ended', requestId: pending.requestId, reason: 'disconnected' });
     }
     for (const session of [...sessions.values()]) {
       if (session.viewer !== client && session.host !== client) continue;
-      sessions.delete(session.sessionId);
+      closeSession(session);
       send(session.viewer === client ? session.host : session.viewer,
         { type: 'session-ended', sessionId: session.sessionId, reason: 'disconnected' });
     }
@@ -385,6 +491,7 @@ export async function startSignalServer(options: SignalServerOptions = {}): Prom
     close() {
       for (const timer of timers) clearTimeout(timer);
       for (const pending of requests.values()) clearTimeout(pending.timer);
+      for (const session of sessions.values()) if (session.lease) clearInterval(session.lease);
       for (const socket of server.clients) socket.terminate();
       return new Promise<void>((resolve) => server.close(() => resolve()));
     },
