@@ -124,6 +124,11 @@ describe('diagnostics', { timeout: 150_000 }, () => {
       await page.click('#session-end-export');
       const viewerPath = await saveReportTo(viewer.instance);
       await waitText(page, '#session-end-export-status', 'تم حفظ التقرير. أرفقه مع تقرير الجهاز الآخر لفحص سبب الفصل.');
+      // A second save that the user cancels says so and writes nothing.
+      await page.click('#session-end-export');
+      const cancelled = await viewer.instance.nextDialog();
+      await viewer.instance.answerDialog(cancelled.id, { canceled: true, filePath: null });
+      await waitText(page, '#session-end-export-status', 'لم يُحفظ تقرير.');
 
       await restartedPeer(host);
       await host.page.click('#settings-open');
