@@ -23,6 +23,7 @@ await Promise.all([
   ...(existsSync('dev/signal-server.ts')
     ? [build({ ...node, format: 'esm', entryPoints: ['dev/signal-server.ts'], outfile: `${out}/dev/signal-server.js` })]
     : []),
+  build({ ...node, format: 'esm', entryPoints: ['dev/portal.ts'], outfile: `${out}/dev/portal.js` }),
 ]);
 
 for (const file of ['desktop/native/InputHelper', 'desktop/native/app.manifest', 'app/index.html', 'app/styles.css', 'desktop/indicator.html', 'desktop/indicator.css']) {
