@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { getI18n } from '../app/i18n.ts';
 import { PREVIOUS_PUBLIC_SERVER_URL, PUBLIC_SERVER_URL, RETIRED_PUBLIC_SERVER_URL } from '../app/page-public-servers.ts';
+import { buildAccountServices } from './account-services.ts';
 import { EVENT_CHANNEL } from './bridge-channels.ts';
 import { installCaptureHooks } from './capture-grants.ts';
 import { ConsentGate } from './consent-gate.ts';
@@ -138,6 +139,24 @@ export async function startCore(shell: Shell, env: NodeJS.ProcessEnv = process.e
       },
     });
     let session!: SessionControl;
+    const { identity, account, enrollment } = buildAccountServices({
+      shell,
+      portalUrl: envPortal,
+      migratePublicIdentity: publicBuild,
+      activity: {
+        sessionOrRequest: () => Boolean(signaling.activeSession || signaling.outgoingRequest || gate.pending),
+        localDialogOpen: () => session.localDialogDepth > 0,
+        quitting: () => quitting,
+      },
+      window: () => win,
+      enterDialog: () => {
+        session.localDialogDepth += 1;
+      },
+      leaveDialog: () => {
+        session.localDialogDepth -= 1;
+      },
+      emit,
+    });
     const files = createFileTransfer({ shell, locale: () => locale, dialogs: () => session, peerName: () => signaling.activeSession?.peer.name ?? '' });
     const clipboard = new SessionClipboard<ActiveSession>({
       readText: () => shell.readClipboardText(),
@@ -154,6 +173,9 @@ export async function startCore(shell: Shell, env: NodeJS.ProcessEnv = process.e
       t: (source, ...args) => getI18n().t(source, ...args),
       defaultServerUrl,
       traceSession,
+      identityKeys: identity,
+      isAuthorizing: () => account.isAuthorizing(),
+      isEnrollmentBusy: () => enrollment.isBusy(),
       hooks: (client) => {
         session = new SessionControl(client, {
           shell,
@@ -161,8 +183,7 @@ export async function startCore(shell: Shell, env: NodeJS.ProcessEnv = process.e
           input,
           files,
           clipboard,
-          // Not enrolled: this build has no enrollment store, so every request is guest support.
-          supportIdentity: async () => null,
+          supportIdentity: () => enrollment.supportIdentity(),
           window: () => win,
           isQuitting: () => quitting,
           emergencyShortcut: () => emergencyShortcut,
@@ -185,6 +206,8 @@ export async function startCore(shell: Shell, env: NodeJS.ProcessEnv = process.e
       input,
       files,
       clipboard,
+      account,
+      enrollment,
       appUrl,
       window: () => win,
       locale: () => locale,
@@ -256,10 +279,14 @@ export async function startCore(shell: Shell, env: NodeJS.ProcessEnv = process.e
     shell.onPower('lock-screen', () => {
       traceSession('screen-lock');
       session.endSession('screen-locked');
+      void account.logout();
+      enrollment.pause();
     });
     shell.onPower('suspend', () => {
       traceSession('power-suspend');
       signaling.disconnect();
+      void account.logout();
+      enrollment.pause();
     });
     shell.onPower('resume', () => traceSession('power-resume'));
     const displaysChanged = (): void => {
@@ -275,7 +302,7 @@ export async function startCore(shell: Shell, env: NodeJS.ProcessEnv = process.e
       traceSession('app-quit');
       signaling.disconnect();
       shell.unregisterAllShortcuts();
-      void Promise.allSettled([session.fileCleanup, diagnostics?.flushForQuit()]).then(() => shell.quit());
+      void Promise.allSettled([session.fileCleanup, account.close(), enrollment.close(), diagnostics?.flushForQuit()]).then(() => shell.quit());
     });
 
     void main.contents.loadUrl(appUrl).catch(() => undefined);

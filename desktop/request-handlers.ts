@@ -2,10 +2,12 @@
 // argument's shape, then whether the core is free, and only then the service.
 import { getI18n } from '../app/i18n.ts';
 import { normalize as normalizeSummary } from '../app/session-end.ts';
+import type { DesktopAccount } from './account.ts';
 import type { ConsentGate } from './consent-gate.ts';
 import { diagnoseServer } from './diagnostics.ts';
 import { exportSessionDiagnostics } from './diagnostics-export.ts';
 import type { FileTransferManager } from './file-transfer.ts';
+import type { DeviceEnrollment } from './device-enrollment.ts';
 import { displayChoices, publicDisplay, repairSelection, type DisplayChoice, type DisplaySelection } from './displays.ts';
 import type { IndicatorWindow } from './indicator-window.ts';
 import type { InputController } from './input.ts';
@@ -63,6 +65,8 @@ export interface CoreContext {
   input: InputController;
   files: FileTransferManager | null;
   clipboard: SessionClipboard<ActiveSession> | null;
+  account: Pick<DesktopAccount, 'getAccount' | 'login' | 'logout' | 'isAuthorizing'>;
+  enrollment: Pick<DeviceEnrollment, 'getState' | 'enroll' | 'unlink' | 'isBusy'>;
   appUrl: string;
   window(): ShellWindow | null;
   locale(): string;
@@ -131,23 +135,23 @@ export function registerRequestHandlers(core: CoreContext): void {
     });
   };
 
-  // Accounts and enrollment need a portal this build does not talk to.
-  const unavailable = { status: 'unavailable' };
-  for (const [channel, extra] of [
-    ['velmo:device-enrollment', TEXT.enrollmentExtra],
-    ['velmo:device-unlink', TEXT.enrollmentExtra],
-    ['velmo:account', TEXT.accountExtra],
-    ['velmo:account-login', TEXT.accountExtra],
-    ['velmo:account-logout', TEXT.accountExtra],
+  // The services' own refusals and results pass through unchanged.
+  const { account, enrollment } = core;
+  for (const [channel, extra, call] of [
+    ['velmo:device-enrollment', TEXT.enrollmentExtra, () => enrollment.getState()],
+    ['velmo:device-unlink', TEXT.enrollmentExtra, () => enrollment.unlink()],
+    ['velmo:account', TEXT.accountExtra, () => account.getAccount()],
+    ['velmo:account-login', TEXT.accountExtra, () => account.login()],
+    ['velmo:account-logout', TEXT.accountExtra, () => account.logout()],
   ] as const) {
     handle(channel, (args) => {
       if (args.length !== 0) throw new Error(t(extra));
-      return { ...unavailable };
+      return call();
     });
   }
   handle('velmo:device-enroll', (args) => {
     if (args.length !== 1) throw new Error(t(TEXT.enrollInvalid));
-    return { ...unavailable };
+    return enrollment.enroll(args[0]);
   });
 
   handle('velmo:info', () => {
@@ -214,7 +218,7 @@ export function registerRequestHandlers(core: CoreContext): void {
 
   handle('velmo:connect', (args) => {
     const opening = signaling.socket !== null && !signaling.registered;
-    if (busy() || opening) throw new Error(t(TEXT.connectBusy));
+    if (busy() || opening || account.isAuthorizing() || enrollment.isBusy()) throw new Error(t(TEXT.connectBusy));
     signaling.connect(args[0]);
   });
   handle('velmo:refresh-credentials', (args) => {
