@@ -39,6 +39,7 @@ import { createInvitationRecord, createPageInvitation, isInviteModel } from './p
 import { createPageClipboard, type PageClipboard } from './page-clipboard.ts';
 import './file-transfer.ts';
 import { initFilePanel, type FilePanelEngine } from './file-panel.ts';
+import { createAccountPanels } from './account-panels.ts';
 import { initSessionTools, updateChatUi as toolsUpdateChatUi, syncChatPlacement as toolsSync, closeSessionTools as toolsClose } from './page-session-tools.ts';
 import { createSessionLayout } from './session-layout.ts';
 import './remote-text.ts';
@@ -139,8 +140,18 @@ const screenView = { requiresClick: true };
 const textComposer = { open: false };
 const diagnostics = { running: false, revision: 0, nextAllowedAt: 0, timer: null as ReturnType<typeof setTimeout> | null };
 const invitation = createInvitationRecord();
-const account = { job: null as Promise<void> | null, value: null as Record<string, unknown> | null, revision: 0 };
-const enrollment = { job: null as Promise<void> | null, value: null as Record<string, unknown> | null, revision: 0 };
+const panels = createAccountPanels({
+  document,
+  bridge,
+  t,
+  locale: () => i18n.locale,
+  disposed: () => state.disposed,
+  remoteBusy: () => state.session !== null || state.pending !== null || state.credentialRenewal !== null || state.connecting || state.status === 'connecting',
+  selectingDisplay: () => state.selectingDisplay,
+  afterEnrollmentRender: () => updateInternetRecovery(),
+});
+const account = panels.account;
+const enrollment = panels.enrollment;
 let clipboardUi: ClipboardDialogController | null = null;
 let pageClipboard: PageClipboard | null = null;
 let savedDevicesUi: SavedDevicesDialogController | null = null;
@@ -345,59 +356,16 @@ async function chooseDisplay(): Promise<void> {
   updateUi();
 }
 
-const ACCOUNT_STATUSES = new Set(['signed-out', 'authorizing', 'signed-in', 'error', 'unavailable']);
-const ENROLLMENT_STATUSES = new Set(['unavailable', 'unregistered', 'enrolling', 'pending', 'registered', 'revoked', 'error']);
-
-function accountSupported(): boolean {
-  return hasOperation('getAccount') && hasOperation('loginAccount') && hasOperation('logoutAccount');
-}
-
-function enrollmentSupported(): boolean {
-  return hasOperation('getDeviceEnrollment') && hasOperation('enrollDevice') && hasOperation('unlinkDevice');
-}
-
 function receiveAccount(value: unknown): boolean {
-  if (state.disposed || !isRecord(value) || typeof value['status'] !== 'string' || !ACCOUNT_STATUSES.has(value['status'])) return false;
-  account.value = { ...value };
-  account.revision += 1;
-  updateAccount();
-  return true;
+  return panels.receiveAccount(value);
 }
 
 function receiveDeviceEnrollment(value: unknown): boolean {
-  if (state.disposed || !isRecord(value) || typeof value['status'] !== 'string' || !ENROLLMENT_STATUSES.has(value['status'])) return false;
-  enrollment.value = { ...value };
-  enrollment.revision += 1;
-  updateAccount();
-  return true;
-}
-
-function refreshJob(record: typeof account, call: (() => Promise<unknown>) | undefined, receive: (value: unknown) => boolean): void {
-  if (!call || record.job) return;
-  const job = call()
-    .then((value) => {
-      if (record.job === job) receive(value);
-    })
-    .catch(() => undefined)
-    .finally(() => {
-      if (record.job === job) record.job = null;
-      if (!state.disposed) updateInternetRecovery();
-    });
-  record.job = job;
-}
-
-function accountAction(kind: 'refresh'): void {
-  if (kind === 'refresh') refreshJob(account, bridge?.getAccount?.bind(bridge), receiveAccount);
-}
-
-function deviceEnrollmentAction(kind: 'refresh'): void {
-  if (kind === 'refresh') refreshJob(enrollment, bridge?.getDeviceEnrollment?.bind(bridge), receiveDeviceEnrollment);
+  return panels.receiveDeviceEnrollment(value);
 }
 
 function updateAccount(): void {
-  const status = account.value?.['status'];
-  setText($('account-status'), t(status === 'signed-in' ? 'الحساب متصل' : status === 'authorizing' ? 'بانتظار المتصفح' : status === 'signed-out' ? 'غير مسجّل' : 'غير متاح'));
-  updateInternetRecovery();
+  panels.updateAccount();
 }
 
 function updateShortcuts(): void {
@@ -988,8 +956,8 @@ async function initialize(): Promise<void> {
     return;
   }
   bridge.onEvent(onEvent);
-  if (accountSupported()) accountAction('refresh');
-  if (enrollmentSupported()) deviceEnrollmentAction('refresh');
+  if (panels.accountSupported()) void panels.accountAction('refresh');
+  if (panels.enrollmentSupported()) void panels.deviceEnrollmentAction('refresh');
   try {
     const info = await bridge.getInfo();
     if (state.disposed) return;
@@ -1036,6 +1004,7 @@ async function initialize(): Promise<void> {
 
 function dispose(): void {
   state.disposed = true;
+  panels.dispose();
   resetInvitation();
   diagnostics.revision += 1;
   if (diagnostics.timer !== null) clearTimeout(diagnostics.timer);
@@ -1099,6 +1068,7 @@ function attach(): void {
   sessionLayout = createSessionLayout({ session: () => state.session, stop: () => void stopSession() });
   on('last-session-view', 'click', () => setView('history'));
   on('history-reuse-dismiss', 'click', () => show($('history-reuse-notice'), false));
+  panels.attach();
   window.addEventListener('blur', interruptScreenInteraction);
   document.addEventListener('visibilitychange', () => {
     if (document.hidden) interruptScreenInteraction();

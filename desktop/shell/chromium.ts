@@ -320,6 +320,8 @@ export class ChromiumShell implements Shell {
   readonly #captures: Array<{ source: CaptureSource; audio: boolean }> = [];
   readonly #captureWaiters: Array<() => void> = [];
   readonly #targetIds = new WeakMap<Page, string>();
+  #openedTaken = 0;
+  readonly #openWaiters: Array<(url: string) => void> = [];
   readonly #bindingName = `__velmoShell_${randomBytes(6).toString('hex')}`;
   readonly #pushName = `__velmoPush_${randomBytes(6).toString('hex')}`;
   #shortcuts = new Map<string, () => void>();
@@ -509,6 +511,12 @@ export class ChromiumShell implements Shell {
   async openExternal(url: string): Promise<void> {
     if (!isExternalAddress(url)) throw new Error('This address is not opened in the browser.');
     this.#openedUrls.push(url);
+    // Under test control the test is the browser: it takes the address and loads it itself.
+    const waiter = this.#openWaiters.shift();
+    if (waiter) {
+      this.#openedTaken += 1;
+      waiter(url);
+    }
     if (this.#control || !hasCommand('xdg-open', this.#env) || this.#headless) return;
     const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
     child.on('error', () => undefined);
@@ -804,6 +812,10 @@ export class ChromiumShell implements Shell {
         };
         check();
       });
+    });
+    handlers.set('take-opened-url', () => {
+      if (this.#openedTaken < this.#openedUrls.length) return this.#openedUrls[this.#openedTaken++];
+      return new Promise<string>((resolve) => this.#openWaiters.push(resolve));
     });
     handlers.set('take-event', (request) => {
       const type = request['type'];

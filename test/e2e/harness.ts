@@ -256,6 +256,11 @@ export class Instance {
     return this.#control().request<number>('wait-capture', { after });
   }
 
+  /** The next address the core opened in the system browser; the test then acts as that browser. */
+  takeOpenedUrl(): Promise<string> {
+    return this.#control().request<string>('take-opened-url');
+  }
+
   raise(event: string): Promise<boolean> {
     return this.#control().request<boolean>('raise', { event });
   }
