@@ -5,13 +5,12 @@ import { randomBytes } from 'node:crypto';
 import { unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { getI18n } from '../app/i18n.ts';
-import { portalOrigin, requestJson, requestStatus, type RequestFunction } from './account.ts';
+import { OPAQUE, portalOrigin, requestJson, requestStatus, type RequestFunction } from './account.ts';
+import { PORTAL_UUID } from './managed-support.ts';
 import { checkFolder, failure, publish, readProfileFile, removeOwn, writeTemp } from './profile-files.ts';
 
-export const OPAQUE = /^[A-Za-z0-9_-]{43}$/;
+export { OPAQUE };
 export const UUID = /^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$/;
-// The portal's own ids: version 4 or 7, RFC variant.
-export const PORTAL_ID = /^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[47][0-9A-Fa-f]{3}-[89ABab][0-9A-Fa-f]{3}-[0-9A-Fa-f]{12}$/;
 export const STORE_FILE = 'velmo-device-link.bin';
 const MAX_CIPHER_BYTES = 65536;
 const MAX_RECORD_UNITS = 4096;
@@ -113,8 +112,9 @@ export function deviceInfo(reply: unknown): EnrolledDeviceInfo {
   if (
     typeof id !== 'string' ||
     !UUID.test(id) ||
-    // Managed support takes only the portal's own id forms; an enrollment with another would fail every session.
-    !PORTAL_ID.test(id) ||
+    // Managed support takes only the portal's own id forms: the same rule here, or an enrollment
+    // with another form would fail every later support session.
+    !PORTAL_UUID.test(id) ||
     !isText(name) ||
     member(device, 'status') !== 'active' ||
     !validTime(enrolledAt) ||
