@@ -5,6 +5,8 @@ import { pathToFileURL } from 'node:url';
 
 const fakeUrl = new URL('./fake-electron.ts', import.meta.url).href;
 Object.defineProperty(process.versions, 'electron', { value: '41.7.1', enumerable: true });
+// The adapter offers string encryption on Windows only, and without it a host refuses every request.
+Object.defineProperty(process, 'platform', { value: 'win32', enumerable: true });
 register('./electron-hooks.mjs', import.meta.url, { data: { fakeUrl } });
 
 const fake = await import('./fake-electron.ts');

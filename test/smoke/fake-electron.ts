@@ -3,7 +3,7 @@
 // the real preload. It notes what the adapter does, and over the process's IPC channel
 // lets a test act as the pages, the user and the operating system.
 import { EventEmitter } from 'node:events';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { compileFunction } from 'node:vm';
@@ -73,7 +73,10 @@ class FakeApp extends EventEmitter {
   }
   getPath(name: string): string {
     if (name !== 'userData' && name !== 'downloads') throw new Error(`Unknown path ${name}.`);
-    return join(setting('FAKE_ELECTRON_PROFILE'), name);
+    // Electron makes its user-data folder at start.
+    const path = join(setting('FAKE_ELECTRON_PROFILE'), name);
+    if (name === 'userData') mkdirSync(path, { recursive: true });
+    return path;
   }
   requestSingleInstanceLock(): boolean {
     note('lock', { ready: this.#ready });
@@ -366,7 +369,7 @@ export const dialog = {
 };
 
 export const safeStorage = {
-  isEncryptionAvailable: (): boolean => false,
+  isEncryptionAvailable: (): boolean => true,
   encryptString: (text: string): Buffer => Buffer.from(text),
   decryptString: (data: Buffer): string => data.toString(),
 };
