@@ -1,5 +1,5 @@
-// The local demo: the local signalling server and two Velmo instances, each with its
-// own profile, on this machine.
+// The local demo: the local signalling server, the local account portal and two Velmo
+// instances, each with its own profile, on this machine.
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -23,10 +23,12 @@ function start(name, args, env) {
 }
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, stopAll);
 
-start('signal-server', ['build/dev/signal-server.js', '--port', '3210'], {});
+start('signal-server', ['build/dev/signal-server.js', '--port', '3210', '--stable-identity'], {});
+// Prints a technician the browser is signed in as and an enrollment code to try.
+start('portal', ['build/dev/portal.js', '--port', '8017', '--seed'], {});
 for (const name of ['velmo-a', 'velmo-b']) {
   const profile = join(base, name);
   mkdirSync(profile, { recursive: true });
   start(name, ['build/desktop/main.js'], { VELMO_SHELL_USER_DATA: profile, VELMO_SHELL_DOWNLOADS: join(profile, 'Downloads'), VELMO_SHELL_HOSTNAME: name });
 }
-console.log('Velmo demo: signalling server on ws://127.0.0.1:3210/signal and two instances; each prints its ID once registered. Ctrl+C stops everything.');
+console.log('Velmo demo: signalling server on ws://127.0.0.1:3210/signal, account portal on http://127.0.0.1:8017 and two instances; each prints its ID once registered. Ctrl+C stops everything.');

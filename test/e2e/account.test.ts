@@ -95,8 +95,13 @@ describe('technician accounts and device enrollment', { timeout: 180_000 }, () =
       const page = host.page;
       await page.getByText(locale.devices, { exact: true }).click();
       const enroll = page.getByRole('button', { name: locale.enroll });
+      const field = page.locator('#device-enrollment-input');
+      await field.fill('A'.repeat(44));
+      await text(page, 'device-enrollment-message', 'الرمز غير صالح وتم مسحه. الصق رمز التسجيل المكوّن من 43 حرفًا فقط.');
+      assert.equal(await field.inputValue(), '');
+      await field.fill('A'.repeat(42));
       assert.equal(await enroll.isDisabled(), true);
-      await page.locator('#device-enrollment-input').fill(state.createEnrollmentCode(customer.id));
+      await field.fill(state.createEnrollmentCode(customer.id));
       await enroll.click();
       const dialog = await host.instance.nextDialog();
       assert.equal(dialog.options.title, 'Velmo — تسجيل الجهاز');
