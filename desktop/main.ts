@@ -155,7 +155,11 @@ export async function startCore(shell: Shell, env: NodeJS.ProcessEnv = process.e
       leaveDialog: () => {
         session.localDialogDepth -= 1;
       },
-      emit,
+      // A viewer's managed request or session ends when the technician is no longer signed in.
+      emit: (event) => {
+        if (event['type'] === 'account-state') (session as SessionControl | undefined)?.managed.accountChanged(event['status']);
+        emit(event);
+      },
     });
     const files = createFileTransfer({ shell, locale: () => locale, dialogs: () => session, peerName: () => signaling.activeSession?.peer.name ?? '' });
     const clipboard = new SessionClipboard<ActiveSession>({
@@ -184,6 +188,8 @@ export async function startCore(shell: Shell, env: NodeJS.ProcessEnv = process.e
           files,
           clipboard,
           supportIdentity: () => enrollment.supportIdentity(),
+          viewerPortal: () => account,
+          hostPortal: () => enrollment,
           window: () => win,
           isQuitting: () => quitting,
           emergencyShortcut: () => emergencyShortcut,

@@ -23,9 +23,10 @@ function start(name, args, env) {
 }
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, stopAll);
 
-start('signal-server', ['build/dev/signal-server.js', '--port', '3210', '--stable-identity'], {});
-// Prints a technician the browser is signed in as and an enrollment code to try.
-start('portal', ['build/dev/portal.js', '--port', '8017', '--seed'], {});
+// One process for the signalling server and the portal, which share managed support; it prints a
+// technician the browser is signed in as and an enrollment code to try. Run from source, so that
+// each module keeps its own entry check.
+start('local-services', ['--import', 'tsx', 'dev/local-services.ts', '--port', '3210', '--portal-port', '8017', '--stable-identity', '--seed'], {});
 for (const name of ['velmo-a', 'velmo-b']) {
   const profile = join(base, name);
   mkdirSync(profile, { recursive: true });

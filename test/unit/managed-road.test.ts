@@ -12,6 +12,7 @@ import { ScriptedDialogs } from '../../desktop/shell/dialogs.ts';
 import type { Shell, ShellDisplay, ShellWindow } from '../../desktop/shell/types.ts';
 import { SignalingClient, type SignalingEvent } from '../../desktop/signaling.ts';
 import { startSignalServer, type Misbehaviour, type SignalServer } from '../../dev/signal-server.ts';
+import { ManagedSupport, createKeys, transcriptFor } from '../../desktop/managed-support.ts';
 import { SupportLedger, type SupportDirectory } from '../../dev/support.ts';
 
 const DISPLAY: ShellDisplay = { id: 7, label: 'Main', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 40, width: 1920, height: 1040 } };
@@ -199,6 +200,47 @@ describe('managed support through the local server and portal', () => {
     assert.equal((await through.host.next(is('error'))).code, 'managed-support-failed');
     assert.equal((await through.viewer.next(is('request-ended'))).reason, 'declined');
     assert.equal(through.host.dialogs.list().length, 0);
+  });
+
+  it('the portal checks every proof with the key in the transcript and grants no more than was asked', () => {
+    const dir = directory();
+    const ledger = new SupportLedger(dir);
+    const post = (path: string, bearer: string, body: unknown): { status: number; body?: unknown } =>
+      ledger.handle({ method: 'POST', path, bearer, body }) ?? { status: 404 };
+    const viewerKeys = createKeys();
+    const hostKeys = createKeys();
+    const binding = {
+      audience: 'ws://127.0.0.1:3210/signal', requestId: randomUUID(), sessionId: randomUUID(), nonce: 'N'.repeat(42) + 'A',
+      viewerPeerId: '111111111', hostPeerId: '222222222', viewerKey: viewerKeys.publicKey, mode: 'view',
+    };
+    const transcript = transcriptFor(binding, dir.ids.device, hostKeys.publicKey);
+    const viewer = new ManagedSupport({ role: 'viewer', keys: viewerKeys, transcript });
+    const host = new ManagedSupport({ role: 'host', keys: hostKeys, transcript });
+    const creation = viewer.creationPayload();
+    const wrongProof = { ...creation, proof: new ManagedSupport({ role: 'host', keys: hostKeys, transcript }).previewPayload(randomUUID()).proof };
+    assert.equal(post('/api/support/authorizations', TOKEN, wrongProof).status, 400, 'a proof by another key');
+    assert.equal(post('/api/support/authorizations', OTHER_TOKEN, creation).status, 403, 'a technician of another company');
+    assert.equal(post('/api/support/authorizations', 'x', creation).status, 401);
+    const created = post('/api/support/authorizations', TOKEN, creation);
+    assert.equal(created.status, 200);
+    assert.deepEqual(Object.keys(created.body as object), ['authorizationId', 'expiresAt']);
+    viewer.acceptAuthorization(created.body);
+    assert.equal(post('/api/support/authorizations', TOKEN, creation).status, 409, 'one authorization per request');
+    const id = String(viewer.authorizationId);
+    assert.equal(post('/api/support/preview', CREDENTIAL, { ...host.previewPayload(id), proof: creation.proof }).status, 400, 'the viewer\'s proof');
+    const previewed = post('/api/support/preview', CREDENTIAL, host.previewPayload(id));
+    assert.equal(previewed.status, 200);
+    host.acceptPreview(previewed.body);
+    assert.equal(post('/api/support/status', TOKEN, viewer.statusPayload()).status, 409, 'no receipt before the approval');
+    // The transcript is view-only: a signed approval for control is refused.
+    const control = { ...host.approvalPayload('view'), mode: 'control' };
+    assert.equal(post('/api/support/approve', CREDENTIAL, control).status, 400);
+    const approved = post('/api/support/approve', CREDENTIAL, host.approvalPayload('view'));
+    assert.deepEqual(approved, { status: 200, body: { authorizationId: id, mode: 'view' } });
+    const status = post('/api/support/status', TOKEN, viewer.statusPayload());
+    assert.equal(status.status, 200);
+    assert.equal(viewer.acceptReceipt(status.body, 'view').identity.technician.name, 'Sara');
+    assert.equal(post('/api/support/status', OTHER_TOKEN, viewer.statusPayload()).status, 404, 'another technician');
   });
 
   it('a host that is not enrolled serves the managed-capable request as guest support', async () => {

@@ -411,6 +411,25 @@ describe('managed support on the viewer', () => {
     assert.deepEqual(again.of('request-ended').map((e) => e.reason), ['authorization-ended']);
   });
 
+  it('signing out ends a managed request or session with local-stop and leaves an ordinary one running', async () => {
+    const challenged = await managedViewer();
+    challenged.session.managed.accountChanged('signed-in');
+    assert.equal(challenged.of('request-ended').length, 0);
+    challenged.session.managed.accountChanged('signed-out');
+    assert.deepEqual(challenged.of('request-ended').map((e) => e.reason), ['local-stop']);
+
+    const managed = await managedViewer();
+    managed.status.resolve(receipt(managed.transcript, managed.clock));
+    await until(() => managed.client.activeSession !== null);
+    managed.session.managed.accountChanged('error');
+    assert.deepEqual(managed.of('session-ended').map((e) => e.reason), ['local-stop']);
+
+    const plain = pendingViewer();
+    plain.server({ type: 'session-started', sessionId: SESSION, requestId: REQUEST, role: 'viewer', mode: 'control', peer: { id: PEER, name: 'x' } });
+    plain.session.managed.accountChanged('signed-out');
+    assert.equal(plain.client.activeSession?.sessionId, SESSION);
+  });
+
   it('a server end during the check is a protocol error; a non-enrolled host leaves the request ordinary', async () => {
     const side = await managedViewer();
     side.server({ type: 'session-ended', sessionId: SESSION, reason: 'ended' });

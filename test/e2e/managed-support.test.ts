@@ -1,0 +1,158 @@
+// Managed support between real cores: a technician signed in on the viewer, a host enrolled
+// with the same company and customer, the local portal and the local signalling server sharing
+// one support ledger in this process.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startLocalServices, type LocalServices } from '../../dev/local-services.ts';
+import { PortalState } from '../../dev/portal.ts';
+import { Harness, restartedPeer, startPeer, type Instance, type Peer } from './harness.ts';
+
+const MANAGED_FAILED = 'تعذّر التحقق من هوية جلسة الدعم أو صلاحيتها. سجّل الدخول وحدّث تسجيل الجهاز ثم أعد الطلب.';
+
+const harness = new Harness();
+const state = new PortalState();
+const { workspace, customer } = state.createCompany('Nile Support', 'Cairo Clinic');
+const other = state.createCompany('Delta Help', 'Giza Office');
+const stranger = state.createTechnician({ name: 'Omar Outsider', email: 'omar@delta.example', workspaceId: other.workspace.id });
+const technician = state.createTechnician({ name: 'Sara Technician', email: 'sara@nile-support.example', workspaceId: workspace.id });
+let services: LocalServices;
+
+function peer(name: string): Promise<Peer> {
+  return startPeer(harness, { name, serverUrl: services.server.url, env: { VELMO_PORTAL_URL: services.portal.url } });
+}
+
+/** The test is the system browser: it loads the address the core opened and presses Continue. */
+async function browserSignIn(instance: Instance, name: string): Promise<void> {
+  const url = await instance.takeOpenedUrl();
+  const context = (await instance.browser()).contexts()[0];
+  if (!context) throw new Error('No browser context.');
+  const tab = await context.newPage();
+  await tab.goto(url);
+  await tab.getByText(name).waitFor();
+  await tab.getByRole('link', { name: 'Continue' }).click();
+  await tab.getByText('Return to Velmo to check your sign-in. You can close this tab.').waitFor();
+  await tab.close();
+}
+
+async function signIn(viewer: Peer, as: { id: string; name: string }): Promise<void> {
+  state.browserTechnicianId = as.id;
+  await viewer.page.getByText('حساب الفني والشركة', { exact: true }).click();
+  await viewer.page.getByRole('button', { name: 'تسجيل الدخول عبر المتصفح' }).click();
+  await browserSignIn(viewer.instance, as.name);
+  await viewer.page.locator('#account-status').filter({ hasText: 'الحساب متصل' }).waitFor();
+}
+
+async function enroll(host: Peer): Promise<void> {
+  await host.page.getByText('تسجيل الجهاز ومعلومات إضافية', { exact: true }).click();
+  await host.page.locator('#device-enrollment-input').fill(state.createEnrollmentCode(customer.id));
+  await host.page.getByRole('button', { name: 'تسجيل هذا الجهاز' }).click();
+  const dialog = await host.instance.nextDialog();
+  await host.instance.answerDialog(dialog.id, { response: 1, checkboxChecked: false });
+  await host.page.locator('#device-enrollment-status').filter({ hasText: 'مسجّل' }).waitFor();
+}
+
+/** The viewer's user asks for control through the connect form. */
+async function request(viewer: Peer, host: Peer): Promise<void> {
+  await viewer.page.waitForSelector('#request-connect:not([disabled])');
+  await viewer.page.fill('#target-id', host.id);
+  await viewer.page.fill('#target-password', host.password);
+  await viewer.page.check('input[name="mode"][value="control"]');
+  await viewer.page.click('#request-connect');
+}
+
+function waitPhase(page: Page, phase: string, timeout = 45_000): Promise<unknown> {
+  return page.waitForFunction((p) => document.getElementById('session-connection')?.dataset['phase'] === p, phase, { timeout });
+}
+
+describe('managed support', { timeout: 240_000 }, () => {
+  let host: Peer;
+  let viewer: Peer;
+
+  before(async () => {
+    services = await startLocalServices({ state, server: { host: '127.0.0.1' } });
+    [host, viewer] = await Promise.all([peer('managed-host'), peer('managed-viewer')]);
+    await Promise.all([enroll(host), signIn(viewer, technician)]);
+  });
+
+  after(async () => {
+    await harness.close();
+    await services?.close();
+  });
+
+  test(
+    'the owner sees the verified technician; the session runs on renewed leases until the portal\'s 20 s end',
+    harness.guard(async () => {
+      services.ledger.sessionSeconds = 20;
+      await request(viewer, host);
+      const dialog = await host.instance.nextDialog();
+      assert.match(
+        String(dialog.options.detail),
+        /^حساب الفني: Sara Technician\nالبريد: sara@nile-support\.example\nشركة الدعم: Nile Support\nالعميل: Cairo Clinic\nالجهاز المسجّل: /,
+      );
+      await host.instance.answerDialog(dialog.id, { response: 1, checkboxChecked: false });
+      const started = await viewer.instance.takeEvent('session-started');
+      const at = Date.now();
+      const sessionId = String(started['sessionId']);
+      await host.instance.takeEvent('session-started', { sessionId });
+      // Signed signals carry the peer connection up.
+      await Promise.all([waitPhase(host.page, 'ready'), waitPhase(viewer.page, 'ready')]);
+      await viewer.page.click('#session-tools-open');
+      await viewer.page.locator('#session-identity').filter({ hasText: 'Nile Support · Cairo Clinic · الفني: Sara Technician — حساب مرتبط بهذه الجلسة، بحد أقصى 10 دقائق' }).waitFor();
+      assert.equal(await viewer.page.locator('#session-identity').getAttribute('data-verified'), 'true');
+      const ends = await Promise.all([viewer, host].map((p) => p.instance.takeEvent('session-ended', { sessionId })));
+      const elapsed = Date.now() - at;
+      for (const end of ends) assert.equal(end['reason'], 'authorization-ended');
+      assert.ok(elapsed > 16_000, `renewed past the first 15 s lease (${elapsed} ms)`);
+      assert.ok(elapsed < 24_000, `ended at the portal's 20 s (${elapsed} ms)`);
+      await viewer.page.getByText('انتهت الجلسة لانتهاء تصريح الدعم').first().waitFor();
+      await restartedPeer(host);
+    }),
+  );
+
+  test(
+    'with leasing stopped the session ends on both sides within 15 s',
+    harness.guard(async () => {
+      services.ledger.sessionSeconds = 600;
+      services.server.misbehave.stopLeasing = true;
+      await request(viewer, host);
+      const dialog = await host.instance.nextDialog();
+      await host.instance.answerDialog(dialog.id, { response: 1, checkboxChecked: false });
+      const started = await viewer.instance.takeEvent('session-started');
+      const at = Date.now();
+      const sessionId = String(started['sessionId']);
+      const ends = await Promise.all([viewer, host].map((p) => p.instance.takeEvent('session-ended', { sessionId })));
+      const elapsed = Date.now() - at;
+      for (const end of ends) assert.equal(end['reason'], 'authorization-ended');
+      assert.ok(elapsed > 13_000 && elapsed < 17_000, `ended with the 15 s lease (${elapsed} ms)`);
+      services.server.misbehave.stopLeasing = false;
+      await restartedPeer(host);
+    }),
+  );
+
+  test(
+    'an enrolled host refuses guests and other companies\' technicians without asking; a host not enrolled asks as before',
+    harness.guard(async () => {
+      const guest = await peer('managed-guest');
+      await request(guest, host);
+      assert.equal((await guest.instance.takeEvent('error', { code: 'managed-support-failed' }))['message'], MANAGED_FAILED);
+      await host.instance.takeEvent('request-ended');
+
+      await signIn(guest, stranger);
+      await request(guest, host);
+      await guest.instance.takeEvent('error', { code: 'managed-support-failed' });
+      await host.instance.takeEvent('request-ended');
+      assert.deepEqual(await host.instance.control?.request('dialogs'), [], 'the owner was never asked');
+
+      const plain = await peer('plain-host');
+      await request(viewer, plain);
+      const dialog = await plain.instance.nextDialog();
+      assert.match(String(dialog.options.detail), /^دعم ضيف: اسم الجهاز غير موثّق بحساب شركة\./);
+      await plain.instance.answerDialog(dialog.id, { response: 1, checkboxChecked: false });
+      const started = await viewer.instance.takeEvent('session-started');
+      assert.equal(Object.hasOwn(started, 'managed'), false);
+      await viewer.page.click('#session-tools-open');
+      await viewer.page.locator('#session-identity').filter({ hasText: 'دعم ضيف — اسم الجهاز غير موثّق بحساب شركة.' }).waitFor();
+    }),
+  );
+});
