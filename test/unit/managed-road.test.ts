@@ -3,19 +3,14 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, it } from 'node:test';
-import { ConsentGate } from '../../desktop/consent-gate.ts';
-import { displayChoices, type DisplayChoice } from '../../desktop/displays.ts';
-import { InputController } from '../../desktop/input.ts';
 import type { HostSupportPortal, ViewerSupportPortal } from '../../desktop/managed-session.ts';
-import { SessionControl } from '../../desktop/session-control.ts';
-import { ScriptedDialogs } from '../../desktop/shell/dialogs.ts';
-import type { Shell, ShellDisplay, ShellWindow } from '../../desktop/shell/types.ts';
+import type { ScriptedDialogs } from '../../desktop/shell/dialogs.ts';
 import { SignalingClient, type SignalingEvent } from '../../desktop/signaling.ts';
 import { startSignalServer, type Misbehaviour, type SignalServer } from '../../dev/signal-server.ts';
 import { ManagedSupport, createKeys, transcriptFor } from '../../desktop/managed-support.ts';
 import { SupportLedger, type SupportDirectory } from '../../dev/support.ts';
+import { fakeDesktop, managedSessionControl } from './fake-desktop.ts';
 
-const DISPLAY: ShellDisplay = { id: 7, label: 'Main', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 40, width: 1920, height: 1040 } };
 const TOKEN = 'T'.repeat(42) + 'A';
 const OTHER_TOKEN = 'O'.repeat(42) + 'A';
 const CREDENTIAL = 'D'.repeat(42) + 'A';
@@ -60,16 +55,7 @@ const is = (type: string, fields: Record<string, unknown> = {}) => (event: Signa
   event.type === type && Object.entries(fields).every(([key, value]) => event[key] === value);
 
 function side(name: string, enrollment: unknown, viewerPortal: ViewerSupportPortal | null, hostPortal: HostSupportPortal | null): Side {
-  const dialogs = new ScriptedDialogs();
-  const win = { isDestroyed: () => false, isMinimized: () => false, show() {}, focus() {}, restore() {}, setTitle() {} } as unknown as ShellWindow;
-  const shell = {
-    platform: 'linux',
-    dialogs,
-    getAllDisplays: () => [structuredClone(DISPLAY)],
-    getPrimaryDisplay: () => structuredClone(DISPLAY),
-    dipToScreenRect: (r: unknown) => r,
-    onBeforeQuit: () => () => undefined,
-  } as unknown as Shell;
+  const desktop = fakeDesktop();
   const events: SignalingEvent[] = [];
   const waiters: Array<{ match: (e: SignalingEvent) => boolean; resolve: (e: SignalingEvent) => void }> = [];
   const client = new SignalingClient({
@@ -78,27 +64,9 @@ function side(name: string, enrollment: unknown, viewerPortal: ViewerSupportPort
       for (const w of [...waiters]) if (w.match(event)) waiters.splice(waiters.indexOf(w), 1) && w.resolve(event);
     },
     hostName: () => name,
-    hooks: (c) =>
-      new SessionControl(c, {
-        shell,
-        gate: new ConsentGate<DisplayChoice>({ now: () => Date.now() }),
-        input: new InputController({ platform: 'linux', cacheDir: '/nonexistent', onError: () => undefined }),
-        files: null,
-        clipboard: null,
-        supportIdentity: async () => enrollment,
-        window: () => win,
-        isQuitting: () => false,
-        emergencyShortcut: () => false,
-        displayChoices: () => displayChoices(shell),
-        selectedDisplay: () => displayChoices(shell)[0] ?? null,
-        indicator: { show: () => undefined, publish: () => undefined, close: () => undefined },
-        trace: () => undefined,
-        schedule: (cb, ms) => setTimeout(cb, ms),
-        cancel: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-        viewerPortal: () => viewerPortal,
-        hostPortal: () => hostPortal,
-      }),
+    hooks: (c) => managedSessionControl(c, desktop, { supportIdentity: async () => enrollment, viewerPortal: () => viewerPortal, hostPortal: () => hostPortal }),
   });
+  const { dialogs } = desktop;
   clients.push(client);
   return {
     client,

@@ -5,14 +5,13 @@ import { webcrypto } from 'node:crypto';
 import { describe, it } from 'node:test';
 import type WebSocket from 'ws';
 import { ConsentGate } from '../../desktop/consent-gate.ts';
-import { displayChoices, type DisplayChoice } from '../../desktop/displays.ts';
-import { InputController } from '../../desktop/input.ts';
+import type { DisplayChoice } from '../../desktop/displays.ts';
 import { FIELDS, ManagedSupport, createKeys, transcriptFor, type SupportKeys, type SupportTranscript } from '../../desktop/managed-support.ts';
 import type { HostSupportPortal, ViewerSupportPortal } from '../../desktop/managed-session.ts';
-import { SessionControl } from '../../desktop/session-control.ts';
+import type { SessionControl } from '../../desktop/session-control.ts';
 import { ScriptedDialogs } from '../../desktop/shell/dialogs.ts';
-import type { Shell, ShellDisplay, ShellWindow } from '../../desktop/shell/types.ts';
 import { SignalingClient, TEXT_MANAGED_FAILED, type SignalingEvent } from '../../desktop/signaling.ts';
+import { fakeDesktop, managedSessionControl } from './fake-desktop.ts';
 
 const SERVER = 'ws://127.0.0.1:3210/signal';
 const SELF = '111111111';
@@ -24,7 +23,6 @@ const DEVICE = '3f2b8c1d-4e5a-4b6c-9d7e-8f9a0b1c2d3e';
 const WORKSPACE = '0190a1b2-c3d4-7e5f-8a6b-000000000001';
 const CUSTOMER = '0190a1b2-c3d4-7e5f-8a6b-000000000002';
 const WALL = Date.UTC(2027, 0, 1, 12, 0, 0);
-const DISPLAY: ShellDisplay = { id: 7, label: 'Main', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 40, width: 1920, height: 1040 } };
 const IDENTITY = {
   workspace: { id: WORKSPACE, name: 'Nile Support' },
   customer: { id: CUSTOMER, name: 'Cairo Clinic' },
@@ -101,15 +99,7 @@ function core(options: { enrolled?: unknown; viewer?: Partial<ViewerSupportPorta
   const sent: Array<Record<string, unknown>> = [];
   const calls: Calls = {};
   const record = (name: string, body: unknown): void => void (calls[name] ??= []).push(structuredClone(body));
-  const win = { isDestroyed: () => false, isMinimized: () => false, show() {}, focus() {}, restore() {}, setTitle() {} } as unknown as ShellWindow;
-  const shell = {
-    platform: 'linux',
-    dialogs,
-    getAllDisplays: () => [structuredClone(DISPLAY)],
-    getPrimaryDisplay: () => structuredClone(DISPLAY),
-    dipToScreenRect: (r: unknown) => r,
-    onBeforeQuit: () => () => undefined,
-  } as unknown as Shell;
+  const desktop = fakeDesktop(dialogs);
   const gate = new ConsentGate<DisplayChoice>({ now: () => clock.wall });
   const viewerPortal: ViewerSupportPortal = {
     authorizeSupport: async (body) => (record('authorize', body), { authorizationId: AUTH, expiresAt: iso(clock.wall + 300000) }),
@@ -127,22 +117,9 @@ function core(options: { enrolled?: unknown; viewer?: Partial<ViewerSupportPorta
     emit: (event) => void events.push(event),
     hostName: () => 'desk',
     hooks: (c) => {
-      session = new SessionControl(c, {
-        shell,
+      session = managedSessionControl(c, desktop, {
         gate,
-        input: new InputController({ platform: 'linux', cacheDir: '/nonexistent', onError: () => undefined }),
-        files: null,
-        clipboard: null,
         supportIdentity: async () => (typeof options.enrolled === 'function' ? options.enrolled() : (options.enrolled ?? null)),
-        window: () => win,
-        isQuitting: () => false,
-        emergencyShortcut: () => false,
-        displayChoices: () => displayChoices(shell),
-        selectedDisplay: () => displayChoices(shell)[0] ?? null,
-        indicator: { show: () => undefined, publish: () => undefined, close: () => undefined },
-        trace: () => undefined,
-        schedule: (cb, ms) => setTimeout(cb, ms),
-        cancel: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
         viewerPortal: () => viewerPortal,
         hostPortal: () => hostPortal,
         managedClock: clock.options,
