@@ -156,6 +156,14 @@ export class ManagedSessions {
     return false;
   }
 
+  /** Whether a managed session's lease or hard end has passed, asked without ending it. */
+  lapsed(): boolean {
+    const active = this.activeManaged;
+    if (!active) return false;
+    const now = this.#now();
+    return now >= active.leaseDeadline || now >= active.hardDeadline;
+  }
+
   reset(): void {
     const active = this.activeManaged;
     if (active && active.timer !== null) this.#cancel(active.timer);

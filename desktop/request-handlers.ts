@@ -190,7 +190,7 @@ export function registerRequestHandlers(core: CoreContext): void {
       trusted(sender);
       const active = signaling.activeSession;
       if (args.length !== 1 || !active || !core.diagnostics) return;
-      if (signaling.hooks.managedSession() && !signaling.hooks.managedAlive()) return;
+      if (session.managed.lapsed()) return;
       core.diagnostics.recordRenderer(args[0], active.sessionId);
     } catch {
       /* a notice is never answered, not even with a failure */

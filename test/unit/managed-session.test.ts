@@ -352,7 +352,10 @@ describe('managed support on the viewer', () => {
     const late = await managedViewer();
     late.status.resolve(receipt(late.transcript, late.clock));
     await settle();
+    assert.equal(late.session.managed.lapsed(), false);
     late.clock.mono += 15000;
+    assert.equal(late.session.managed.lapsed(), true, 'the page trace is dropped from here on');
+    assert.equal(late.of('session-ended').length, 0, 'asking does not end the session');
     late.server(lease);
     assert.deepEqual(late.of('session-ended').map((e) => e.reason), ['authorization-ended']);
   });
