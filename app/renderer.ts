@@ -704,11 +704,13 @@ async function submitRequest(event: Event): Promise<void> {
   }
   const chosen = document.querySelector<HTMLInputElement>('input[name="mode"]:checked');
   const mode = chosen?.value === 'view' ? 'view' : 'control';
+  // Read before the re-render: marking the request pending clears a form an invitation filled.
+  const password = passwordField.value;
   const pending = { id: null, role: 'viewer' as const };
   state.pending = pending;
   updateUi();
   try {
-    await send({ type: 'request', targetId: check.targetId, password: passwordField.value, mode });
+    await send({ type: 'request', targetId: check.targetId, password, mode });
     if (!state.disposed) passwordField.value = '';
   } catch (error) {
     if (state.disposed) return;
