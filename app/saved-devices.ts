@@ -2,7 +2,7 @@
 // writes it. A list with one bad entry is unreadable as a whole and is never written over except
 // by a reset; every write first checks that the stored text is still the one last seen.
 import { registerPageGlobal } from './page-global.ts';
-import { canonicalServerUrl } from './session-history.ts';
+import { canonicalServerUrl, dataFields as plainFields } from './session-history.ts';
 
 export { canonicalServerUrl };
 
@@ -39,20 +39,6 @@ const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/u;
 const LONE_SURROGATE = /(?:[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff])/u;
 const PEER_ID = /^[0-9]{9}$/;
 const ASCII_DIGITS = /^[0-9]+$/;
-
-// Own data fields of a plain record, or null: no getter of the value is ever run.
-function plainFields(value: unknown): Map<string, unknown> | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const proto: unknown = Object.getPrototypeOf(value);
-  if (proto !== Object.prototype && proto !== null) return null;
-  const fields = new Map<string, unknown>();
-  for (const key of Reflect.ownKeys(value)) {
-    const descriptor = Object.getOwnPropertyDescriptor(value, key);
-    if (!descriptor || !('value' in descriptor)) return null;
-    if (typeof key === 'string') fields.set(key, descriptor.value);
-  }
-  return fields;
-}
 
 export function normalizeId(value: unknown): string {
   if (typeof value !== 'string') return '';

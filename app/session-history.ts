@@ -115,7 +115,7 @@ function translate(source: string): string {
 
 // Snapshot of the own data fields of a plain record; null for lists, other kinds
 // of object and any accessor, so no code of the value runs while it is read.
-function dataFields(value: unknown): Map<string, unknown> | null {
+export function dataFields(value: unknown): Map<string, unknown> | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const proto: unknown = Object.getPrototypeOf(value);
   if (proto !== Object.prototype && proto !== null) return null;
