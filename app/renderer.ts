@@ -46,6 +46,7 @@ import './remote-text.ts';
 import './session-diagnostics.ts';
 import { createServerCheck } from './server-check.ts';
 import { startDiagnosticExport } from './diagnostic-export.ts';
+import { createDisplaySelector } from './display-selector.ts';
 
 interface VelmoBridge extends SessionBridge {
   getInfo(): Promise<unknown>;
@@ -291,69 +292,22 @@ function renderHistory(): void {
   historyPanel.renderHistory();
 }
 
-interface DisplayChoice {
-  id: string;
-  label: string;
-}
-
-function displayChoices(list: unknown): DisplayChoice[] {
-  if (!Array.isArray(list)) return [];
-  return list.flatMap((entry): DisplayChoice[] => {
-    if (!isRecord(entry) || typeof entry['id'] !== 'string') return [];
-    const label = typeof entry['label'] === 'string' && entry['label'] !== '' ? entry['label'] : entry['id'];
-    return [{ id: entry['id'], label }];
-  });
-}
+const displaySelector = createDisplaySelector({
+  state,
+  select: () => $<HTMLSelectElement>('share-display'),
+  bridge: () => bridge,
+  busy: () => isBusy(state),
+  t,
+  toast: (message, error) => toast(message, error),
+  updateUi: () => updateUi(),
+});
 
 function renderDisplays(source?: Record<string, unknown>): void {
-  const select = $<HTMLSelectElement>('share-display');
-  if (!source) {
-    state.displays = [];
-    const option = document.createElement('option');
-    option.textContent = t('متاح في تطبيق ويندوز');
-    select.replaceChildren(option);
-    updateUi();
-    return;
-  }
-  const choices = displayChoices(source['displays']);
-  state.displays = choices;
-  state.selectedDisplayId = typeof source['selectedDisplayId'] === 'string' ? source['selectedDisplayId'] : '';
-  if (choices.length === 0) {
-    const option = document.createElement('option');
-    option.textContent = t('لا توجد شاشة متاحة للمشاركة');
-    select.replaceChildren(option);
-  } else {
-    select.replaceChildren(
-      ...choices.map((choice) => {
-        const option = document.createElement('option');
-        option.value = choice.id;
-        option.textContent = choice.label;
-        option.selected = choice.id === state.selectedDisplayId;
-        return option;
-      }),
-    );
-  }
-  updateUi();
+  displaySelector.render(source);
 }
 
 async function chooseDisplay(): Promise<void> {
-  const select = $<HTMLSelectElement>('share-display');
-  const id = select.value;
-  if (!bridge || isBusy(state) || state.selectingDisplay || id === '' || id === state.selectedDisplayId) return;
-  state.selectingDisplay = true;
-  updateUi();
-  try {
-    const result = await bridge.selectDisplay(id);
-    if (state.disposed) return;
-    state.selectingDisplay = false;
-    if (isRecord(result)) renderDisplays(result);
-  } catch (error) {
-    if (state.disposed) return;
-    state.selectingDisplay = false;
-    select.value = state.selectedDisplayId;
-    toast(errorMessage(error) || t('تعذّر اختيار الشاشة. حاول مجددًا.'), true);
-  }
-  updateUi();
+  await displaySelector.choose();
 }
 
 function receiveAccount(value: unknown): boolean {
@@ -695,6 +649,11 @@ async function submitRequest(event: Event): Promise<void> {
   if (state.historyPreparedServer !== null && state.historyPreparedServer !== state.connectedServerUrl) {
     clearHistoryPreparation();
     toast(t('تغيّر خادم الاتصال. أدخل بيانات الجهاز الحالية أو جهّز الاتصال من السجل مجددًا.'), true);
+    return;
+  }
+  // The field is required: a submit that bypassed the form's own check sends nothing.
+  if (!passwordField.checkValidity()) {
+    passwordField.reportValidity();
     return;
   }
   const check = checkTarget(idField.value, state.credentials.id);

@@ -218,10 +218,9 @@ export function duration(value: unknown): string {
 }
 
 // The page's own record gives way to a later core summary of the same session,
-// peer and role; a generic `ended` from the core keeps the page's more specific cause,
-// and so does a stop the user made here: the other side's end can reach the core
-// first when both close at once, and this device's user must not read that the
-// other side ended what they ended themselves.
+// peer and role; only a generic `ended` from the core keeps the page's more specific
+// cause. (A stop made here reaches the core before this page closes its connection,
+// so the core's own reason is then the page's.)
 // Returns the record to show, or null when the core's summary must be ignored.
 export function mergeSummary(record: unknown, summary: unknown, sessionId: unknown): SessionEndSummary | null {
   const current = normalize(record);
@@ -229,7 +228,7 @@ export function mergeSummary(record: unknown, summary: unknown, sessionId: unkno
   if (!current || !incoming) return null;
   if (incoming.sessionId !== sessionId || incoming.sessionId !== current.sessionId) return null;
   if (incoming.peerId !== current.peerId || incoming.role !== current.role) return null;
-  return incoming.reason === 'ended' || current.reason === 'local-stop' ? { ...incoming, reason: current.reason } : incoming;
+  return incoming.reason === 'ended' ? { ...incoming, reason: current.reason } : incoming;
 }
 
 export const VelmoSessionEnd = Object.freeze({ REASONS, normalize, create, reason, describe, duration });

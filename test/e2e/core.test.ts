@@ -24,12 +24,18 @@ test(
     await page.waitForURL(trustedUrl);
 
     const [before] = await first.windows();
+    const context = (await first.browser()).contexts()[0]!;
+    const tabsBefore = context.pages().length;
     const second = harness.launchRaw({ name: 'core-second', profile: first.profile });
     const code = await new Promise<number | null>((resolve) => second.child.once('exit', resolve));
     assert.equal(code, 0, second.output.join(''));
     const [afterLaunch] = await first.windows();
     assert.equal(afterLaunch?.focusCount, (before?.focusCount ?? 0) + 1);
-    assert.equal((await first.windows()).length, 1);
+    // The second launch opened nothing of its own: no browser (a second Chromium on this
+    // profile would have opened a tab in the first one), no window, and said nothing.
+    assert.equal(context.pages().length, tabsBefore);
+    assert.deepEqual((await first.windows()).map((w) => w.bridge), ['velmo']);
+    assert.equal(second.output.join(''), '');
   }),
 );
 
@@ -49,7 +55,8 @@ test(
       ['copyText', ['x'.repeat(4097)], { rejects: 'Invalid text.' }],
       ['copyText', [7], { rejects: 'Invalid text.' }],
       ['selectDisplay', [5], { rejects: 'The selected screen is no longer available.' }],
-      ['refreshCredentials', ['extra'], { answers: undefined }],
+      // `none` operations drop what the page passes: the extra argument is not sent, and the refusal is the core's own.
+      ['refreshCredentials', ['extra'], { rejects: 'Connect to the server before refreshing device credentials.' }],
       ['minimizeSharing', [{ sessionId: 's', extra: true }], { answers: false }],
       ['measureInputLatency', [{ sessionId: 's' }], { answers: { ok: false } }],
       ['applyInput', [{ sessionId: 's', event: { kind: 'release' } }], { answers: false }],
@@ -57,7 +64,6 @@ test(
       ['revokeControl', [{ sessionId: 's' }], { rejects: 'Control is not active for this session.' }],
       ['pickFiles', [{ sessionId: 's' }], { rejects: 'The file transfer session is not active.' }],
       ['send', [{ type: 'hello' }], { rejects: 'Not connected to the server.' }],
-      ['reportSessionDiagnostics', [{ event: 'x' }], { answers: undefined }],
     ];
     for (const [operation, args, expected] of cases) {
       const outcome = await page.evaluate(
@@ -71,12 +77,20 @@ test(
         },
         [operation, args] as const,
       );
-      // `none` operations drop what the page passes, so an extra argument is simply not sent.
-      if (operation === 'refreshCredentials') {
-        assert.ok('rejects' in outcome, `${operation}: refused while not connected`);
-        continue;
-      }
       assert.deepEqual(outcome, expected, `${operation}(${JSON.stringify(args).slice(0, 60)})`);
     }
+  
+
+    // A trace record is one-way, and with no session the core keeps nothing of it: the page
+    // gets no answer, the core still answers what follows and writes nothing about it.
+    const written = instance.output.join('').length;
+    const traced = await page.evaluate(async () => {
+      const velmo = (window as unknown as { velmo: Record<string, (...a: unknown[]) => unknown> }).velmo;
+      const answer = await velmo['reportSessionDiagnostics']!({ event: 'x' });
+      const info = (await velmo['getInfo']!()) as Record<string, unknown>;
+      return { answer: answer ?? null, lastSessionEnd: info['lastSessionEnd'] ?? null };
+    });
+    assert.deepEqual(traced, { answer: null, lastSessionEnd: null });
+    assert.equal(instance.output.join('').length, written);
   }),
 );

@@ -241,6 +241,11 @@ export class Instance {
     return this.#control().request<EventRecord>('take-event', { type, fields });
   }
 
+  /** Replaces the shell's displays; `raise` a display event for the core to notice. */
+  setDisplays(displays: Array<{ id: number; label: string; bounds: { x: number; y: number; width: number; height: number }; primary?: boolean }>): Promise<boolean> {
+    return this.#control().request<boolean>('set-displays', { displays });
+  }
+
   /** Resolves once the shell has no window with this bridge open. */
   noWindow(bridge: 'velmo' | 'sessionControl'): Promise<boolean> {
     return this.#control().request<boolean>('wait-no-window', { bridge });
@@ -275,7 +280,7 @@ export class Instance {
     return this.#control().request<boolean>('input-helper-faults', { faults });
   }
 
-  windows(): Promise<Array<{ bridge: string; url: string; title: string; minimized: boolean; focusCount: number; alwaysOnTop: boolean; frame: boolean }>> {
+  windows(): Promise<Array<{ bridge: string; url: string; title: string; minimized: boolean; focusCount: number; alwaysOnTop: boolean; frame: boolean; bounds: { x: number; y: number; width: number; height: number } }>> {
     return this.#control().request('windows');
   }
 

@@ -59,15 +59,31 @@ describe('host session', { timeout: 120_000 }, () => {
     'the capture is granted once, for the approved session only',
     harness.guard(async () => {
       assert.equal(await capture(host.page), 'NotAllowedError', 'no session, no capture');
+      // Two displays; the owner picks the second on the home card, and that is the one captured.
+      await host.instance.setDisplays([
+        { id: 1, label: '', bounds: { x: 0, y: 0, width: 1280, height: 720 }, primary: true },
+        { id: 2, label: '', bounds: { x: 1280, y: 0, width: 1024, height: 768 } },
+      ]);
+      await host.instance.raise('display-added');
+      await host.page.waitForSelector('#share-display option[value="2"]', { state: 'attached' });
+      await host.page.selectOption('#share-display', '2');
+      await host.page.waitForFunction(() => !(document.getElementById('share-display') as HTMLSelectElement).disabled);
+      const before = (await host.instance.captures()).length;
       const sessionId = await startSession(host, viewer);
       await captureGranted(host, sessionId);
+      const captures = await host.instance.captures();
+      assert.equal(captures.length, before + 1);
+      assert.deepEqual(captures.at(-1)?.source, { id: 'screen:2:0', display_id: '2' });
       assert.equal(await capture(viewer.page), 'NotAllowedError', 'the viewer never captures');
       assert.equal(await capture(host.page), 'NotAllowedError', 'a second capture in the same session');
       const bar = await host.instance.page('indicator');
       await bar.waitForFunction(() => document.getElementById('status')?.textContent === 'مشاركة الشاشة فقط — التحكم متوقف');
       assert.equal(await bar.isHidden('#revoke'), true);
+      // The bar stands over the captured display, not the first one.
       const windows = await host.instance.windows();
-      assert.equal(windows.find((w) => w.bridge === 'sessionControl')?.alwaysOnTop, true);
+      const barWindow = windows.find((w) => w.bridge === 'sessionControl');
+      assert.equal(barWindow?.alwaysOnTop, true);
+      assert.ok(barWindow && barWindow.bounds.x >= 1280, JSON.stringify(barWindow?.bounds));
       // Closing the bar ends the host session for both sides; the host page that
       // captured is replaced and reads the summary from the core.
       await bar.close();
@@ -75,6 +91,9 @@ describe('host session', { timeout: 120_000 }, () => {
       await restarted(host);
       const info = await bridge<Record<string, unknown>>(host.page, 'getInfo');
       assert.equal((info['lastSessionEnd'] as Record<string, unknown>)['reason'], 'indicator-closed');
+      await host.instance.setDisplays([{ id: 1, label: '', bounds: { x: 0, y: 0, width: 1280, height: 720 }, primary: true }]);
+      await host.instance.raise('display-removed');
+      await host.page.waitForFunction(() => document.querySelectorAll('#share-display option').length === 1);
     }),
   );
 

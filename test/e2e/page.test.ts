@@ -167,13 +167,18 @@ test(
       await viewerPage.type('#target-id', indic);
       assert.equal(await viewerPage.inputValue('#target-id'), hostId);
 
+      // No password: the form itself stops the request, which never becomes pending.
+      await viewerPage.fill('#target-password', '');
+      await viewerPage.click('#request-connect');
+      assert.equal(await viewerPage.isHidden('#pending-notice'), true);
+      assert.equal(await viewerPage.evaluate(() => (document.getElementById('target-password') as HTMLInputElement).validity.valueMissing), true);
+
       // A wrong password: the server's own text as an error toast.
       await viewerPage.fill('#target-password', 'wrong-password');
       await viewerPage.check('input[name="mode"][value="view"]');
       await viewerPage.click('#request-connect');
       await viewerPage.waitForSelector('#toast.error:not([hidden])');
-      const refusal = (await viewerPage.textContent('#toast')) ?? '';
-      assert.ok(refusal.length > 0);
+      assert.equal(await viewerPage.textContent('#toast'), 'The device ID or password is incorrect.');
       await viewerPage.waitForSelector('#pending-notice', { state: 'hidden' });
 
       // The right password: the host sees the request while its consent dialog is open; Cancel withdraws it.

@@ -192,6 +192,14 @@ describe('live session', { timeout: 600_000 }, () => {
       assert.equal(viewerCard.text, 'أنهيت الجلسة.');
       assert.ok(viewerCard.peer.includes(host.id.replace(/(\d{3})(?=\d)/g, '$1 ')), viewerCard.peer);
       assert.equal(await viewer.page.isVisible('#session-end-retry'), true);
+      // The retry fills in only the ID, and says so.
+      await viewer.page.click('#session-end-retry:not([disabled])');
+      assert.equal(await viewer.page.inputValue('#target-id'), host.id.replace(/(\d{3})(?=\d)/g, '$1 '));
+      assert.equal(await viewer.page.inputValue('#target-password'), '');
+      assert.equal(
+        await viewer.page.textContent('#history-reuse-notice p'),
+        'جُهّز المعرّف المحفوظ فقط. تأكّد من المعرّف وكلمة المرور الحاليين مع صاحب الجهاز قبل إرسال الطلب.',
+      );
       assert.equal(await viewer.page.isHidden('#session-view'), true);
       assert.equal(await viewer.page.evaluate(() => (document.getElementById('remote-video') as HTMLVideoElement).srcObject), null);
       // The host may still see its control channel close before the server's end arrives.

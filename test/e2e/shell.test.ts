@@ -10,6 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { installCaptureHooks } from '../../desktop/capture-grants.ts';
 import { ConsentGate } from '../../desktop/consent-gate.ts';
 import { displayChoices, type DisplayChoice } from '../../desktop/displays.ts';
+import { IndicatorWindow } from '../../desktop/indicator-window.ts';
 import { ChromiumShell } from '../../desktop/shell/chromium.ts';
 import type { DisplayMediaAnswer, IpcSender, ShellWindow, WindowOptions } from '../../desktop/shell/types.ts';
 import { ControlClient } from './harness.ts';
@@ -76,6 +77,19 @@ async function pageOf(browser: Browser, url: string): Promise<Page> {
     const found = context.pages().find((p) => p.url() === url);
     if (found) return found;
     await context.waitForEvent('page');
+  }
+}
+
+async function pageWhere(browser: Browser, matches: (url: string) => boolean): Promise<Page> {
+  const context = browser.contexts()[0];
+  assert.ok(context);
+  for (;;) {
+    const found = context.pages().find((p) => matches(p.url()));
+    if (found) return found;
+    await Promise.race([
+      context.waitForEvent('page'),
+      ...context.pages().filter((p) => !p.isClosed()).map((p) => p.waitForEvent('framenavigated').catch(() => undefined)),
+    ]);
   }
 }
 
@@ -232,35 +246,64 @@ describe('chromium shell', () => {
     win.destroy();
   });
 
-  test('scripted dialogs answer a message box, and an aborted one resolves cancelled', async () => {
-    const dialogs = a.shell.dialogs as import('../../desktop/shell/dialogs.ts').ScriptedDialogs;
+  test('a dialog the core opens reaches the test over the control channel, its answer comes back, and an aborted one closes', async () => {
     const box = { type: 'question' as const, title: 'Velmo', message: 'm', buttons: ['رفض', 'عرض', 'تحكم'], defaultId: 0, cancelId: 0 };
-    const answered = a.shell.dialogs.showMessageBox(null, box);
-    const open = await dialogs.next();
-    assert.equal(open.kind, 'message-box');
-    assert.deepEqual((open.options as { buttons: string[] }).buttons, box.buttons);
-    dialogs.answer(open.id, { response: 2, checkboxChecked: true });
-    assert.deepEqual(await answered, { response: 2, checkboxChecked: true });
+    const client = await ControlClient.connect(a.control);
+    try {
+      const answered = a.shell.dialogs.showMessageBox(null, box);
+      const open = await client.request<{ id: number; kind: string; options: { buttons: string[] } }>('next-dialog');
+      assert.equal(open.kind, 'message-box');
+      assert.deepEqual(open.options.buttons, box.buttons);
+      assert.equal(await client.request('answer-dialog', { dialogId: open.id, answer: { response: 2, checkboxChecked: true } }), true);
+      assert.deepEqual(await answered, { response: 2, checkboxChecked: true });
+      // A response outside the buttons is the cancel button.
+      const wild = a.shell.dialogs.showMessageBox(null, box);
+      const second = await client.request<{ id: number }>('next-dialog');
+      await client.request('answer-dialog', { dialogId: second.id, answer: { response: 9 } });
+      assert.deepEqual(await wild, { response: 0, checkboxChecked: false });
 
-    const abort = new AbortController();
-    const aborted = a.shell.dialogs.showMessageBox(null, { ...box, signal: abort.signal });
-    await dialogs.next();
-    abort.abort();
-    assert.deepEqual(await aborted, { response: 0, checkboxChecked: false });
-    assert.deepEqual(dialogs.list(), []);
+      const abort = new AbortController();
+      const aborted = a.shell.dialogs.showMessageBox(null, { ...box, signal: abort.signal });
+      const third = await client.request<{ id: number }>('next-dialog');
+      abort.abort();
+      assert.deepEqual(await aborted, { response: 0, checkboxChecked: false });
+      assert.deepEqual(await client.request('dialogs'), []);
+      assert.equal(await client.request('answer-dialog', { dialogId: third.id, answer: { response: 1 } }), false, 'a closed box takes no answer');
+    } finally {
+      client.close();
+    }
   });
 
   test('the bar window gets only its own bridge and its closing reaches the core', async () => {
-    const { win, page } = await openWindow(a, { ...WINDOW, bridge: 'sessionControl', frame: false, alwaysOnTop: true, skipTaskbar: true, width: 620, height: 72 });
+    const [choice] = displayChoices(a.shell);
+    assert.ok(choice);
+    let closedDuringSession = 0;
+    let closed = (): void => undefined;
+    const reached = new Promise<void>((resolve) => (closed = resolve));
+    const indicator = new IndicatorWindow({
+      shell: a.shell,
+      locale: () => 'ar',
+      emergencyShortcut: () => false,
+      state: () => ({ sessionId: 's1', mode: 'view', revoking: false }),
+      onClosedDuringSession: () => {
+        closedDuringSession += 1;
+        closed();
+      },
+    });
+    indicator.show(choice);
+    const page = await pageWhere(a.browser, (url) => url.startsWith(indicator.pageUrl));
+    await page.waitForFunction(() => typeof (window as unknown as { sessionControl?: object }).sessionControl === 'object');
     const members = await page.evaluate(() => ({
       control: Object.keys((window as unknown as { sessionControl: object }).sessionControl).sort(),
       velmo: typeof (window as unknown as { velmo?: unknown }).velmo,
     }));
     assert.deepEqual(members, { control: ['getState', 'onState', 'revokeControl', 'stop'], velmo: 'undefined' });
-    const closed = new Promise<void>((resolve) => win.on('closed', resolve));
+    const windows = await control<Array<{ bridge: string; alwaysOnTop: boolean; frame: boolean }>>(a, 'windows');
+    assert.deepEqual(windows.filter((w) => w.bridge === 'sessionControl').map((w) => [w.alwaysOnTop, w.frame]), [[true, false]]);
     await page.close();
-    await closed;
-    assert.equal(win.isDestroyed(), true);
+    await reached;
+    assert.equal(closedDuringSession, 1);
+    assert.equal(indicator.window, null);
   });
 
   test('the encryption stand-in round-trips with an owner-only key file', async () => {

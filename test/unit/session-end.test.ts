@@ -218,10 +218,12 @@ group('a later core summary', () => {
     assert.equal(mergeSummary(page, core, 'session-1')?.reason, 'input-failed');
   });
 
-  test('a stop made on this device keeps its reason even when the other side\'s end reached the core first', () => {
+  test('a stop made on this device gives way to a specific core reason, and stays over a generic one', () => {
     const local = { ...page, reason: 'local-stop' };
-    const core = summary({ reason: 'host-ended' });
-    assert.deepEqual(mergeSummary(local, core, 'session-1'), normalize({ ...core, reason: 'local-stop' }));
+    const specific = summary({ reason: 'host-ended' });
+    assert.deepEqual(mergeSummary(local, specific, 'session-1'), normalize(specific));
+    const generic = summary({ reason: 'ended' });
+    assert.deepEqual(mergeSummary(local, generic, 'session-1'), normalize({ ...generic, reason: 'local-stop' }));
   });
 
   test('is ignored for another session, peer or role', () => {
