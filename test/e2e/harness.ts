@@ -419,6 +419,15 @@ export async function restartedPeer(host: Peer): Promise<void> {
   host.password = String(registered['password']);
 }
 
+/** The viewer's user asks for a session through the connect form, as they would by hand. */
+export async function requestSession(viewer: Peer, host: Peer, mode: 'view' | 'control'): Promise<void> {
+  await viewer.page.waitForSelector('#request-connect:not([disabled])');
+  await viewer.page.fill('#target-id', host.id);
+  await viewer.page.fill('#target-password', host.password);
+  await viewer.page.check(`input[name="mode"][value="${mode}"]`);
+  await viewer.page.click('#request-connect');
+}
+
 export type EventRecord = Record<string, unknown> & { type: string };
 
 /** Calls one bridge operation in the page as the page's own script would. */

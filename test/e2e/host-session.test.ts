@@ -4,14 +4,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
-import { Harness, bridge, restartedPeer as restarted, startPeer, type Peer } from './harness.ts';
+import { Harness, bridge, restartedPeer as restarted, requestSession, startPeer, type Peer } from './harness.ts';
 
 const harness = new Harness();
 let server: SignalServer;
 const peer = (name: string): Promise<Peer> => startPeer(harness, { name, serverUrl: server.url });
 
 async function startSession(host: Peer, viewer: Peer, mode: 'view' | 'control' = 'view'): Promise<string> {
-  await bridge(viewer.page, 'send', { type: 'request', targetId: host.id, password: host.password, mode });
+  await requestSession(viewer, host, mode);
   const dialog = await host.instance.nextDialog();
   await host.instance.answerDialog(dialog.id, { response: 1, checkboxChecked: false });
   const started = await host.instance.takeEvent('session-started');

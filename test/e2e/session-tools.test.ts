@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
-import { Harness, bridge, restartedPeer as restarted, startPeer, type Peer } from './harness.ts';
+import { Harness, bridge, restartedPeer as restarted, requestSession, startPeer, type Peer } from './harness.ts';
 
 const RESULTS = resolve(import.meta.dirname, '..', '..', 'test-results');
 const harness = new Harness();
@@ -38,7 +38,7 @@ function watchPeerConnections(page: Page): Promise<void> {
 
 async function startSession(host: Peer, viewer: Peer, mode: 'view' | 'control' = 'view'): Promise<string> {
   await watchPeerConnections(host.page);
-  await bridge(viewer.page, 'send', { type: 'request', targetId: host.id, password: host.password, mode });
+  await requestSession(viewer, host, mode);
   const dialog = await host.instance.nextDialog();
   await host.instance.answerDialog(dialog.id, { response: 1, checkboxChecked: false });
   const started = await host.instance.takeEvent('session-started');
