@@ -43,6 +43,23 @@ if (process.env[NAMESPACE_FLAG] !== '1') {
   process.exit(result.status ?? 1);
 }
 
+let running = null;
+
+// As the namespace's first process the runner ignores signals it does not handle: a stop
+// from outside (an interrupt, a CI time-out) ends the running file and then the run.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (running) {
+      try {
+        process.kill(-running.pid, 'SIGKILL');
+      } catch {
+        // the group is gone
+      }
+    }
+    process.exit(1);
+  });
+}
+
 /** Runs one file in a process group of its own; past the time limit the group is stopped. */
 function runFile(file) {
   return new Promise((resolve) => {
@@ -51,6 +68,7 @@ function runFile(file) {
       detached: true,
       env: { ...process.env, VELMO_SHELL_HEADLESS: '1' },
     });
+    running = child;
     const signalGroup = (signal) => {
       try {
         process.kill(-child.pid, signal);
@@ -70,6 +88,7 @@ function runFile(file) {
       resolve(false);
     });
     child.once('exit', (code) => {
+      running = null;
       clearTimeout(limitTimer);
       if (killTimer) clearTimeout(killTimer);
       signalGroup('SIGKILL');

@@ -71,3 +71,18 @@ test('a test file that hangs is stopped at its time limit', { timeout: 90_000 },
   assert.notEqual(code, 0, output);
   assert.match(output, /hang\.test\.ts did not finish within 3 s/);
 });
+
+test('a run stopped from outside ends at once, the hanging file with it', { timeout: 90_000 }, async () => {
+  const mark = join(scratch, 'hanging');
+  const child = spawn(process.execPath, ['scripts/e2e.mjs', 'test/e2e-fixtures/hang.test.ts'], {
+    cwd: ROOT,
+    detached: true,
+    stdio: ['ignore', 'ignore', 'pipe'],
+    env: { ...withoutTestContext(), VELMO_E2E_NETNS: '', VELMO_HANG_MARK: mark },
+  });
+  const exited = new Promise<number | null>((resolvePromise) => child.once('exit', resolvePromise));
+  await fileAppears(mark);
+  // What a CI time-out or a terminal does: stop the whole process group.
+  process.kill(-child.pid!, 'SIGTERM');
+  assert.notEqual(await exited, 0);
+});
