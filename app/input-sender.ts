@@ -42,6 +42,7 @@ export interface InputSenderOptions {
 /** An input event as the caller built it; the host checks its shape. */
 export interface SenderEvent {
   readonly kind: string;
+  readonly [member: string]: unknown;
 }
 
 export interface InputSender {

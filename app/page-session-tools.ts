@@ -111,8 +111,6 @@ export interface SessionToolsHost {
   releaseInput?(session: PageSession): void;
   /** Lays the picture out again and redraws the screen controls. */
   refreshScreen?(): void;
-  /** The host's withdrawal of control. */
-  revokeControl?(): void;
   /** Records a statistics trace; both values absent when nothing was read. */
   traceStats?(session: PageSession, report?: unknown, sample?: StatsSample | null): void;
 }
@@ -793,8 +791,6 @@ function attach(): void {
   on('dock-chat-tab', 'click', () => setSessionDock(true, 'chat'));
   on('session-dock-tabs', 'keydown', (event) => onDockTabKey(event as KeyboardEvent));
   on('dock-files', 'click', openSessionTools);
-  on('dock-revoke-control', 'click', () => need().revokeControl?.());
-  on('session-dock', 'pointerdown', interrupt);
   on('chat-jump-latest', 'click', withSession(() => {
     interrupt();
     const log = chatLog();

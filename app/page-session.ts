@@ -19,106 +19,13 @@ import { VelmoSessionEnd, mergeSummary, type SessionEndSummary } from './session
 import { canonicalServerUrl } from './session-history.ts';
 import { historyReuseState } from './page-history.ts';
 import type { PageState } from './page-model.ts';
-import * as tools from './page-session-tools.ts';
 import { renderFiles as drawFiles } from './file-panel.ts';
 import type { FileTransferSnapshot } from './file-transfer.ts';
 import type { PageModules, SessionTrace } from './page-modules.ts';
 import type { ClipboardTransferController } from './clipboard-transfer.ts';
 
-export type SessionRole = 'host' | 'viewer';
-export type SessionMode = 'view' | 'control';
-
-export interface SessionPeer {
-  id: string;
-  name: string;
-}
-
-export interface SessionDisplay {
-  label?: string;
-  [key: string]: unknown;
-}
-
-export interface CandidateData {
-  candidate: string;
-  sdpMid?: string | null;
-  sdpMLineIndex?: number | null;
-  usernameFragment?: string | null;
-}
-
-export interface DescriptionData {
-  type: 'offer' | 'answer';
-  sdp: string;
-}
-
-/** The page's one record of the running session. */
-export interface PageSession {
-  id: string;
-  role: SessionRole;
-  mode: SessionMode;
-  initialMode: SessionMode;
-  peer: SessionPeer;
-  display?: SessionDisplay;
-  generation: number;
-  closed: boolean;
-  ending?: boolean;
-  acceptedAt: number;
-  serverUrl: string | null;
-  trace?: SessionTrace;
-  ready: Promise<void>;
-  signalChain: Promise<void>;
-  candidates: CandidateData[];
-  localCandidates: CandidateData[];
-  publishingDescription: boolean;
-  pc?: RTCPeerConnection;
-  stream?: MediaStream;
-  videoSender?: RTCRtpSender | null;
-  audioSender?: RTCRtpSender | null;
-  captureTrack?: MediaStreamTrack | null;
-  captureListeners?: Array<[MediaStreamTrack, string, () => void]>;
-  videoStream: MediaStream | null;
-  videoFrameReady: boolean;
-  videoTrackListeners: Array<[MediaStreamTrack, () => void]>;
-  channel?: RTCDataChannel;
-  files?: { close(): unknown };
-  clipboard?: ClipboardTransferController;
-  inputProbe?: { reset?(): void; dispose?(): void; enable?(): void; receive?(message: unknown): void; tick?(): void };
-  inputSender?: { dispose?(): void };
-  inputTiming?: unknown;
-  inputError?: boolean;
-  messageTokens: number;
-  messageTime: number;
-  textInput: boolean;
-  textCapabilitySent: boolean;
-  controlRevoked: boolean;
-  revokePending: boolean;
-  revocationSent: boolean;
-  heldKeys: Set<string>;
-  heldButtons: Set<string>;
-  moveFrame: number;
-  move: unknown;
-  connectionMonitor: Monitor;
-  connectionState: MonitorResult | null;
-  connectionDeadline: number | null;
-  connectionTimer: ReturnType<typeof setTimeout> | 0;
-  transportReady: boolean;
-  lastPeerState: string;
-  iceRestartAllowed: boolean;
-  peerIceRestart: boolean;
-  recovery: Recovery | null;
-  qualityReady?: boolean;
-  appliedQuality?: unknown;
-  qualityApplying?: unknown;
-  sampler?: unknown;
-  statsStarted?: boolean;
-  statsTimer?: ReturnType<typeof setTimeout> | 0;
-  recorded?: boolean;
-  startedAt?: number;
-  minimizeRequested?: boolean;
-  pointerStarted?: boolean;
-  moveGeometry?: unknown;
-  /** Handlers installed on the peer connection and the control channel, removed at teardown. */
-  detach?: Array<() => void>;
-}
+export type { CandidateData, DescriptionData, PageSession, SessionDisplay, SessionMode, SessionPeer, SessionRole } from './page-session-record.ts';
+import type { CandidateData, DescriptionData, PageSession, SessionMode, SessionRole } from './page-session-record.ts';
 
 export interface DismissJob {
   record: SessionEndSummary;
@@ -167,10 +74,44 @@ export interface RuntimeContext {
   recordConnected?(session: PageSession): void;
   recordSessionEnded?(session: PageSession): void;
   displayId(id: string): string;
+  tools: RuntimeTools;
   /** Clipboard transfer: the channel's engine and the page's clipboard dialog. */
   clipboard?: { attach(session: PageSession, channel: RTCDataChannel): void; suspend(): void; reset(): void };
+  /** Remote control on the page; a page without it runs view-only sessions. */
+  remote?: RuntimeRemoteControl;
   /** Monotonic milliseconds. */
   now?(): number;
+}
+
+export interface RuntimeRemoteControl {
+  releaseInput(session: PageSession): void;
+  resetScreenView(): void;
+  updateScreenControls(): void;
+  refreshScreenLayout(): void;
+  notifyControlRevoked(session: PageSession): void;
+  applyControlRevocation(session: PageSession): void;
+  updateShortcuts(): void;
+  /** Viewer input may flow now. */
+  canControl(): boolean;
+  /** A new press on the picture is needed before input flows again. */
+  requireClick(): void;
+}
+
+/** The session tools the runtime drives: audio, quality, statistics and chat. */
+export interface RuntimeTools {
+  startSessionAudio(session: PageSession): void;
+  bindHostAudio(session: PageSession, stream: MediaStream): void;
+  receiveSessionAudio(session: PageSession, track: MediaStreamTrack): void;
+  prepareQualityControl(session: PageSession): void;
+  applySessionQuality(session: PageSession): Promise<void>;
+  resetQualityControl(): void;
+  renderStats(): void;
+  startStats(session: PageSession): void;
+  resetStats(session: PageSession): void;
+  renderInputLatency(): void;
+  setChatEnabled(enabled: boolean): void;
+  receiveChat(session: PageSession, text: string): void;
+  resetSessionChat(): void;
 }
 
 // ---------------------------------------------------------------- pure rules
@@ -402,7 +343,7 @@ export interface SessionRuntime {
 }
 
 export function createSessionRuntime(ctx: RuntimeContext): SessionRuntime {
-  const { state, endedSession, bridge, modules, t, $ } = ctx;
+  const { state, endedSession, bridge, modules, t, $, tools } = ctx;
   const now = ctx.now ?? ((): number => performance.now());
 
   function active(session: PageSession | null | undefined): session is PageSession {
@@ -469,20 +410,17 @@ export function createSessionRuntime(ctx: RuntimeContext): SessionRuntime {
   function recordSessionEnded(session: PageSession): void { ctx.recordSessionEnded?.(session); }
   /** Remote control: release held input (viewer: release packet; host: the core releases). */
   function releaseInput(session: PageSession): void {
-    if (session.role === 'host' && session.initialMode === 'control' && bridge?.applyInput) {
+    if (ctx.remote) {
+      ctx.remote.releaseInput(session);
+    } else if (session.role === 'host' && session.initialMode === 'control' && bridge?.applyInput) {
       bridge.applyInput({ sessionId: session.id, event: { kind: 'release' } }).catch(() => undefined);
     }
   }
-  /** Remote control: zoom back to fit, pan off, scroll to the origin. */
-  function resetScreenView(): void {}
-  /** Remote control: the screen controls follow readiness. */
-  function updateScreenControls(): void {}
-  /** Remote control: a withdrawal notice that is still owed. */
-  function notifyControlRevoked(_session: PageSession): void {}
-  /** Remote control: the viewer switches to view-only. */
-  function applyControlRevocation(_session: PageSession): void {}
-  /** Remote control: shortcut and text controls. */
-  function updateShortcuts(): void {}
+  function resetScreenView(): void { ctx.remote?.resetScreenView(); }
+  function updateScreenControls(): void { ctx.remote?.updateScreenControls(); }
+  function notifyControlRevoked(session: PageSession): void { ctx.remote?.notifyControlRevoked(session); }
+  function applyControlRevocation(session: PageSession): void { ctx.remote?.applyControlRevocation(session); }
+  function updateShortcuts(): void { ctx.remote?.updateShortcuts(); }
   /** File transfer: the file panel (empty with no engine). */
   function renderFiles(snapshot: unknown): void { drawFiles(snapshot as FileTransferSnapshot | null); }
 
@@ -762,29 +700,20 @@ export function createSessionRuntime(ctx: RuntimeContext): SessionRuntime {
     refreshSessionConnection(session);
   }
 
-  // The screen element's media events decide whether a current frame is shown.
+  // The screen element's media events decide whether a current frame is shown, and lay it out again.
   function onVideoElementEvent(event: Event): void {
     const session = state.session;
     const video = event.currentTarget as HTMLVideoElement;
     if (!active(session) || !session.videoStream || video.srcObject !== session.videoStream) return;
+    trace(session, 'video-state', { state: event.type, readyState: video.readyState, width: video.videoWidth, height: video.videoHeight });
     if (event.type === 'emptied') session.videoFrameReady = false;
-    else if (video.readyState >= 2) session.videoFrameReady = true;
+    else if (FRAME_EVENTS.has(event.type) && video.readyState >= 2) session.videoFrameReady = true;
+    ctx.remote?.refreshScreenLayout();
     refreshSessionConnection(session);
   }
 
-  // Each of the picture's media events goes into the trace with its ready state and size.
-  function traceVideoElement(event: Event): void {
-    const session = state.session;
-    const video = event.currentTarget as HTMLVideoElement;
-    if (!active(session) || !session.videoStream || video.srcObject !== session.videoStream) return;
-    trace(session, 'video-state', { state: event.type, readyState: video.readyState, width: video.videoWidth, height: video.videoHeight });
-  }
-
   const remoteVideo = lookup<HTMLVideoElement>('remote-video');
-  for (const type of ['loadeddata', 'canplay', 'playing', 'loadedmetadata', 'resize', 'emptied', 'waiting', 'stalled']) {
-    remoteVideo?.addEventListener(type, traceVideoElement);
-  }
-  for (const type of ['loadeddata', 'canplay', 'playing', 'emptied']) remoteVideo?.addEventListener(type, onVideoElementEvent);
+  for (const type of VIDEO_EVENTS) remoteVideo?.addEventListener(type, onVideoElementEvent);
 
   async function minimizeHostSharing(session: PageSession | null = state.session, manual = true): Promise<void> {
     if (!active(session) || session.role !== 'host' || !session.connectionState?.ready || !bridge?.minimizeSharing) return;
@@ -956,6 +885,7 @@ export function createSessionRuntime(ctx: RuntimeContext): SessionRuntime {
           sample: (value: unknown) => {
             if (!active(session)) return;
             session.inputTiming = value;
+            tools.renderInputLatency();
             trace(session, 'input-latency', value && typeof value === 'object' ? { ...value, available: 1 } : { available: 0 });
           },
         }) as PageSession['inputProbe'];
@@ -963,11 +893,11 @@ export function createSessionRuntime(ctx: RuntimeContext): SessionRuntime {
         session.inputProbe = undefined;
       }
     }
-    if (session.role === 'viewer' && modules.inputSender) {
+    if (session.role === 'viewer' && session.mode === 'control' && modules.inputSender) {
       try {
         session.inputSender = modules.inputSender.createInputSender({
           channel,
-          canSend: () => active(session) && session.mode === 'control' && !session.controlRevoked,
+          canSend: () => active(session) && (ctx.remote?.canControl() ?? false),
           onFailure: () => {
             if (active(session)) void endSession(t(TEXT.inputFailed), 'input-failed');
           },
@@ -1165,6 +1095,7 @@ export function createSessionRuntime(ctx: RuntimeContext): SessionRuntime {
       ctx.clipboard?.suspend();
     }
     if (result.ready && previous && !previous.ready && previous.everReady) {
+      ctx.remote?.requireClick();
       lookup('remote-video')?.blur();
       if ((recoveryResult?.attempt ?? 0) >= 1) trace(session, 'ice-restart', { state: 'recovered', attempt: recoveryResult?.attempt });
     }
@@ -1542,6 +1473,9 @@ export function createSessionRuntime(ctx: RuntimeContext): SessionRuntime {
     active,
   };
 }
+
+const VIDEO_EVENTS = ['loadeddata', 'canplay', 'playing', 'loadedmetadata', 'resize', 'emptied', 'waiting', 'stalled'];
+const FRAME_EVENTS = new Set(['loadeddata', 'canplay', 'playing']);
 
 const STAGE_ROWS: ReadonlyArray<[string, string]> = [
   ['session-stage-peer', TEXT.waitingConnection],

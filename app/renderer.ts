@@ -33,6 +33,7 @@ import { readPageModules, type ClipboardDialogController, type SavedDevicesDialo
 import './saved-devices.ts';
 import './saved-devices-ui.ts';
 import './connection-invite.ts';
+import './input-latency.ts';
 import { createConnectPreparation } from './connect-preparation.ts';
 import { createHistoryPanel } from './page-history.ts';
 import { createInvitationRecord, createPageInvitation, isInviteModel } from './page-invitation.ts';
@@ -40,13 +41,17 @@ import { createPageClipboard, type PageClipboard } from './page-clipboard.ts';
 import './file-transfer.ts';
 import { initFilePanel, type FilePanelEngine } from './file-panel.ts';
 import { createAccountPanels } from './account-panels.ts';
-import { initSessionTools, updateChatUi as toolsUpdateChatUi, syncChatPlacement as toolsSync, closeSessionTools as toolsClose } from './page-session-tools.ts';
+import {
+  initSessionTools, updateChatUi as toolsUpdateChatUi, syncChatPlacement as toolsSync, closeSessionTools as toolsClose, chatView as toolsChatView,
+} from './page-session-tools.ts';
+import { createRemoteControl, type RemoteControl } from './remote-control.ts';
 import { createSessionLayout } from './session-layout.ts';
 import './remote-text.ts';
 import './session-diagnostics.ts';
 import { createServerCheck } from './server-check.ts';
 import { startDiagnosticExport } from './diagnostic-export.ts';
 import { createDisplaySelector } from './display-selector.ts';
+import * as sessionTools from './page-session-tools.ts';
 
 interface VelmoBridge extends SessionBridge {
   getInfo(): Promise<unknown>;
@@ -135,10 +140,7 @@ function errorMessage(error: unknown): string {
 // ---------------------------------------------------------------- page-wide records
 
 const state = createState();
-const chatView = { fullscreen: false, drawerOpen: false, position: null as number | null, dockOpen: false, dockTab: 'chat' as 'chat' | 'control' };
 const endedSession: EndedSession = { record: null, revision: 0, generation: null, dismissJob: null };
-const screenView = { requiresClick: true };
-const textComposer = { open: false };
 const diagnostics = { running: false, revision: 0, nextAllowedAt: 0, timer: null as ReturnType<typeof setTimeout> | null };
 const invitation = createInvitationRecord();
 const panels = createAccountPanels({
@@ -157,8 +159,6 @@ let clipboardUi: ClipboardDialogController | null = null;
 let pageClipboard: PageClipboard | null = null;
 let savedDevicesUi: SavedDevicesDialogController | null = null;
 let sessionLayout: { update(): void } | null = null;
-void chatView;
-void textComposer;
 
 // ---------------------------------------------------------------- connection records
 
@@ -224,7 +224,7 @@ void traceSession;
 // Each is replaced when its subsystem lands; these keep the controller's calls and guards in place.
 
 function interruptScreenInteraction(): void {
-  screenView.requiresClick = true;
+  remote().input.interruptScreenInteraction();
 }
 
 function resetInvitation(): void {
@@ -271,17 +271,12 @@ function traceStats(session: PageSession, report?: unknown, sample?: unknown): v
 }
 
 function updateControlRevocationUi(): void {
-  const session = state.session;
-  const canRevoke = active(session) && session.role === 'host' && session.mode === 'control' && state.controlRevocation;
-  show($('revoke-control'), canRevoke);
+  remote().revocation.updateControlRevocationUi();
 }
 
 function applyControlRevocation(): void {
   const session = state.session;
-  if (!active(session) || session.mode !== 'control') return;
-  interruptScreenInteraction();
-  session.mode = 'view';
-  updateUi();
+  if (session) remote().revocation.applyControlRevocation(session);
 }
 
 function loadHistory(): void {
@@ -323,7 +318,7 @@ function updateAccount(): void {
 }
 
 function updateShortcuts(): void {
-  /* remote shortcuts arrive with remote control */
+  remote().tools.updateShortcuts();
 }
 
 function updateChatUi(): void {
@@ -368,13 +363,49 @@ function sessionRuntime(): ReturnType<typeof createSessionRuntime> {
     recordConnected: (session) => historyPanel.recordConnected(session),
     recordSessionEnded: (session) => historyPanel.recordSessionEnded(session),
     displayId,
+    tools: sessionTools,
     clipboard: {
       attach: (session, channel) => (pageClipboard ? pageClipboard.attach(session, channel) : channel.close()),
       suspend: () => pageClipboard?.suspend(),
       reset: () => pageClipboard?.reset(),
     },
+    remote: {
+      releaseInput: (session) => {
+        remote().input.releaseInput(session);
+      },
+      resetScreenView: () => remote().screen.resetScreenView(),
+      updateScreenControls: () => remote().screen.updateScreenControls(),
+      refreshScreenLayout: () => remote().screen.refreshScreenLayout(),
+      notifyControlRevoked: (session) => remote().revocation.notifyControlRevoked(session),
+      applyControlRevocation: (session) => remote().revocation.applyControlRevocation(session),
+      updateShortcuts: () => remote().tools.updateShortcuts(),
+      canControl: () => remote().input.canControl(),
+      requireClick: () => {
+        remote().screen.record.requiresClick = true;
+      },
+    },
   });
   return runtime;
+}
+
+let remoteControl: RemoteControl | null = null;
+
+function remote(): RemoteControl {
+  remoteControl ??= createRemoteControl({
+    t,
+    toast,
+    active,
+    state,
+    bridge,
+    connectionSnapshot: (session) => sessionRuntime().connectionSnapshot(session),
+    refreshSessionConnection: (session) => sessionRuntime().refreshSessionConnection(session),
+    endSession: (message, reason) => void sessionRuntime().endSession(message, reason),
+    updateUi,
+    chatDrawerOpen: () => toolsChatView.drawerOpen,
+    updateChat: updateChatUi,
+    updateClipboard: () => clipboardUi?.update(),
+  });
+  return remoteControl;
 }
 
 function startSession(event: Record<string, unknown>): void {
@@ -558,7 +589,6 @@ function updateUi(): void {
   setText($('share-display-note'), shareDisplayNote());
 
   const session = state.session;
-  show($('host-card'), session?.role === 'host');
   show($('screen-card'), session !== null);
   sessionLayout?.update();
 
@@ -1030,10 +1060,6 @@ function attach(): void {
   on('last-session-view', 'click', () => setView('history'));
   on('history-reuse-dismiss', 'click', () => show($('history-reuse-notice'), false));
   panels.attach();
-  window.addEventListener('blur', interruptScreenInteraction);
-  document.addEventListener('visibilitychange', () => {
-    if (document.hidden) interruptScreenInteraction();
-  });
   window.addEventListener('beforeunload', dispose);
 }
 
@@ -1086,7 +1112,25 @@ function start(): void {
   chat.before(document.createComment('session-chat home'));
   const identity = $('session-identity');
   $('session-tools-dialog').querySelector('.dialog-head')?.after(identity);
-  initSessionTools({ t, toast, active, state, writeStorage, interrupt: interruptScreenInteraction, stopSession: () => void stopSession(), traceStats });
+  remote();
+  initSessionTools({
+    t,
+    toast,
+    active,
+    state,
+    writeStorage,
+    interrupt: interruptScreenInteraction,
+    stopSession: () => void stopSession(),
+    traceStats,
+    releaseInput: (session) => {
+      remote().input.releaseInput(session);
+    },
+    refreshScreen: () => {
+      remote().screen.refreshScreenLayout();
+      remote().screen.updateScreenControls();
+    },
+  });
+  remote().attachLateEscapes();
   startDiagnosticExport({ document, bridge, t });
   initFilePanel({
     t,

@@ -52,10 +52,9 @@ function record(value: unknown): Record<string, unknown> | null {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
 }
 
-// Reads named values as own data members only, so a prototype cannot supply a measurement.
+// Measurements come from the page itself (a DOMRect keeps its sizes as accessors), so plain reads.
 function own(source: Record<string, unknown>, name: string): unknown {
-  const descriptor = Object.getOwnPropertyDescriptor(source, name);
-  return descriptor && 'value' in descriptor ? descriptor.value : undefined;
+  return source[name];
 }
 
 function validRect(value: unknown): Rect | null {

@@ -17,7 +17,6 @@ describe('screen geometry', () => {
       ['negative zoom', { videoWidth: 1920, videoHeight: 1080, viewportWidth: 960, viewportHeight: 600, zoom: -50 }, undefined],
       ['another text', { videoWidth: 1920, videoHeight: 1080, viewportWidth: 960, viewportHeight: 600, zoom: 'fill' }, undefined],
       ['no video width', { videoWidth: 0, videoHeight: 1080, viewportWidth: 960, viewportHeight: 600, zoom: 'fit' }, undefined],
-      ['a prototype cannot supply a size', Object.assign(Object.create({ videoWidth: 1920 }), { videoHeight: 1080, viewportWidth: 960, viewportHeight: 600, zoom: 'fit' }), undefined],
     ];
     for (const [name, input, expected] of rows) assert.deepEqual(layout(input), expected, name);
     assert.equal(layout(null), undefined);
@@ -37,6 +36,9 @@ describe('screen geometry', () => {
     // On the picture but outside the (scrolled) viewport.
     assert.equal(point({ ...base, clientX: 500, clientY: 500, viewportRect: { left: 600, top: 0, width: 400, height: 1000 } }), undefined);
     assert.equal(point({ ...base, clientX: Number.NaN, clientY: 500 }), undefined);
+    // A rectangle as the page measures it, its sizes read through accessors.
+    class Measured { get left() { return 0; } get top() { return 0; } get width() { return 1000; } get height() { return 1000; } }
+    assert.deepEqual(point({ ...base, clientX: 500, clientY: 500, videoRect: new Measured(), viewportRect: new Measured() }), { x: 0.5, y: 0.5 });
     assert.equal(point({ ...base, clientX: 500, clientY: 500, videoRect: { left: 0, top: 0, width: 0, height: 1000 } }), undefined);
   });
 
