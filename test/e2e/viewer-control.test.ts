@@ -1,0 +1,332 @@
+// Remote control between two real cores: the viewer's pointer, wheel and keys on the picture reach
+// the host's stand-in input helper, mapped to the host display's pixels; zoom, shortcuts, remote
+// text, the latency figures, the emergency chord and withdrawal of control, all as a user does them.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
+import { Harness, restartedPeer, startPeer, type Peer } from './harness.ts';
+
+const harness = new Harness();
+let server: SignalServer;
+
+// The host's one display, as the stand-in reports it; the helper maps points onto it.
+const DISPLAY = { id: 1, label: 'Main', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true };
+
+type RecordEntry = Record<string, unknown> & { kind: string };
+
+async function record(host: Peer, fields: Record<string, unknown> = {}, count = 0): Promise<RecordEntry[]> {
+  return host.instance.control!.request<RecordEntry[]>('input-record', { fields, count });
+}
+
+/** What the helper recorded after the first `skip` entries, once it holds an entry with these fields. */
+async function recordAfter(host: Peer, skip: number, fields: Record<string, unknown>): Promise<RecordEntry[]> {
+  const want = (await record(host)).slice(0, skip).filter((e) => Object.entries(fields).every(([k, v]) => JSON.stringify(e[k]) === JSON.stringify(v))).length + 1;
+  return (await record(host, fields, want)).slice(skip);
+}
+
+const onlyInput = (entries: RecordEntry[]): RecordEntry[] => entries.filter((e) => e.kind !== 'input-probe' && e.kind !== 'start');
+
+async function requestControl(host: Peer, viewer: Peer, grant: 'view' | 'control' = 'control'): Promise<string> {
+  await viewer.page.waitForSelector('#request-connect:not([disabled])');
+  await viewer.page.fill('#target-id', host.id);
+  await viewer.page.fill('#target-password', host.password);
+  await viewer.page.check(`input[name="mode"][value="${grant}"]`);
+  await viewer.page.click('#request-connect');
+  const dialog = await host.instance.nextDialog();
+  await host.instance.answerDialog(dialog.id, { response: grant === 'control' ? 2 : 1, checkboxChecked: false });
+  const started = await host.instance.takeEvent('session-started');
+  await viewer.instance.takeEvent('session-started', { sessionId: started['sessionId'] });
+  await Promise.all([host.page, viewer.page].map((page) =>
+    page.waitForFunction(() => document.getElementById('session-connection')?.dataset['phase'] === 'ready', null, { timeout: 45_000 })));
+  return String(started['sessionId']);
+}
+
+interface PictureBox {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The letterboxed picture inside the video element, in window coordinates. */
+function picture(page: Page): Promise<PictureBox> {
+  return page.evaluate(() => {
+    const video = document.getElementById('remote-video') as HTMLVideoElement;
+    const rect = video.getBoundingClientRect();
+    const scale = Math.min(rect.width / video.videoWidth, rect.height / video.videoHeight);
+    const width = video.videoWidth * scale;
+    const height = video.videoHeight * scale;
+    return { left: rect.left + (rect.width - width) / 2, top: rect.top + (rect.height - height) / 2, width, height };
+  });
+}
+
+function expectedPixel(box: PictureBox, clientX: number, clientY: number): { pixelX: number; pixelY: number } {
+  const x = (clientX - box.left) / box.width;
+  const y = (clientY - box.top) / box.height;
+  return { pixelX: Math.round(x * (DISPLAY.bounds.width - 1)), pixelY: Math.round(y * (DISPLAY.bounds.height - 1)) };
+}
+
+function near(entry: RecordEntry | undefined, pixel: { pixelX: number; pixelY: number }, message: string): void {
+  assert.ok(entry, message);
+  assert.ok(Math.abs(Number(entry['pixelX']) - pixel.pixelX) <= 2 && Math.abs(Number(entry['pixelY']) - pixel.pixelY) <= 2,
+    `${message}: ${JSON.stringify(entry)} vs ${JSON.stringify(pixel)}`);
+}
+
+async function controlReady(page: Page): Promise<void> {
+  await page.waitForSelector('#remote-video.control-enabled', { timeout: 30_000 });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** 20 plain round trips on a data channel of its own between the same two pages. */
+async function plainRoundTrips(a: Page, b: Page): Promise<number[]> {
+  const offer = await a.evaluate(async () => {
+    const pc = new RTCPeerConnection();
+    const w = window as unknown as { __rtt: { pc: RTCPeerConnection; channel: RTCDataChannel } };
+    w.__rtt = { pc, channel: pc.createDataChannel('rtt') };
+    await pc.setLocalDescription(await pc.createOffer());
+    await new Promise<void>((resolve) => {
+      if (pc.iceGatheringState === 'complete') resolve();
+      pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && resolve());
+    });
+    return pc.localDescription!.toJSON();
+  });
+  const answer = await b.evaluate(async (remote) => {
+    const pc = new RTCPeerConnection();
+    (window as unknown as { __rttPeer: RTCPeerConnection }).__rttPeer = pc;
+    pc.addEventListener('datachannel', (event) => event.channel.addEventListener('message', (m) => event.channel.send(m.data)));
+    await pc.setRemoteDescription(remote);
+    await pc.setLocalDescription(await pc.createAnswer());
+    await new Promise<void>((resolve) => {
+      if (pc.iceGatheringState === 'complete') resolve();
+      pc.addEventListener('icegatheringstatechange', () => pc.iceGatheringState === 'complete' && resolve());
+    });
+    return pc.localDescription!.toJSON();
+  }, offer);
+  const samples = await a.evaluate(async (remote) => {
+    const { pc, channel } = (window as unknown as { __rtt: { pc: RTCPeerConnection; channel: RTCDataChannel } }).__rtt;
+    await pc.setRemoteDescription(remote);
+    if (channel.readyState !== 'open') await new Promise((resolve) => channel.addEventListener('open', resolve, { once: true }));
+    const times: number[] = [];
+    for (let i = 0; i < 20; i += 1) {
+      const start = performance.now();
+      await new Promise<void>((resolve) => {
+        channel.addEventListener('message', () => resolve(), { once: true });
+        channel.send(String(i));
+      });
+      times.push(performance.now() - start);
+    }
+    pc.close();
+    return times;
+  }, answer);
+  await b.evaluate(() => (window as unknown as { __rttPeer: RTCPeerConnection }).__rttPeer.close());
+  return samples;
+}
+
+describe('remote control', { timeout: 600_000 }, () => {
+  let host: Peer;
+  let viewer: Peer;
+
+  before(async () => {
+    server = await startSignalServer({ host: '127.0.0.1', port: 0 });
+    [host, viewer] = await Promise.all([
+      startPeer(harness, { name: 'control-host', serverUrl: server.url, env: { VELMO_SHELL_DISPLAYS: JSON.stringify([DISPLAY]) } }),
+      startPeer(harness, { name: 'control-viewer', serverUrl: server.url, lang: 'en_US.UTF-8' }),
+    ]);
+  });
+
+  after(async () => {
+    await harness.close();
+    await server?.close();
+  });
+
+  test(
+    'the viewer drives the host through the picture: pointer, wheel, keys, zoom, a shortcut and remote text',
+    { timeout: 240_000 },
+    harness.guard(async () => {
+      const sessionId = await requestControl(host, viewer);
+      const page = viewer.page;
+      await controlReady(page);
+      const box = await picture(page);
+      const start = (await record(host)).length;
+
+      // A first move arms control; a click at a known point lands on the same host pixel.
+      const [cx, cy] = [box.left + box.width * 0.25, box.top + box.height * 0.5];
+      await page.mouse.move(cx - 5, cy - 5);
+      await page.mouse.move(cx, cy);
+      await page.mouse.down();
+      await page.mouse.up();
+      const click = onlyInput(await recordAfter(host, start, { kind: 'button', down: false }));
+      const press = click.findIndex((e) => e.kind === 'button' && e.down === true);
+      assert.ok(press > 0, JSON.stringify(click));
+      near(click[press - 1], expectedPixel(box, cx, cy), 'the move before the press');
+      assert.equal(click[press]!['button'], 'left');
+      assert.ok(!click.some((e) => e.kind === 'release'), 'nothing released a plain click');
+
+      // The wheel: pixel deltas pass as they are, the host turns them the other way.
+      let mark = (await record(host)).length;
+      await page.mouse.wheel(0, 120);
+      const wheel = onlyInput(await recordAfter(host, mark, { kind: 'wheel' })).find((e) => e.kind === 'wheel');
+      assert.deepEqual([wheel?.['deltaY'], wheel?.['amount']], [120, -120]);
+
+      // Keys by physical code; Escape is never forwarded and lets go of the keyboard.
+      mark = (await record(host)).length;
+      await page.keyboard.press('KeyA');
+      const keys = onlyInput(await recordAfter(host, mark, { kind: 'key', code: 'KeyA', down: false }));
+      assert.deepEqual(keys.filter((e) => e.kind === 'key').map((e) => [e['code'], e['down']]), [['KeyA', true], ['KeyA', false]]);
+      await page.keyboard.press('Escape');
+      assert.notEqual(await page.evaluate(() => document.activeElement?.id), 'remote-video', 'Escape takes the focus off the picture');
+      await page.keyboard.press('KeyB');
+
+      // Zoom to 200 %: the same window point now lands where the geometry puts it.
+      await page.click('#screen-tools > summary');
+      await page.selectOption('#screen-scale', '200');
+      await page.waitForFunction(() => document.getElementById('screen-view')?.dataset['scale'] === '2');
+      await page.keyboard.press('Escape');
+      const zoomed = await picture(page);
+      const frame = await page.evaluate(() => {
+        const view = document.getElementById('screen-view')!.getBoundingClientRect();
+        return { left: view.left, top: view.top, width: view.width, height: view.height };
+      });
+      const [zx, zy] = [frame.left + frame.width / 2 + 40, frame.top + frame.height / 2 + 20];
+      mark = (await record(host)).length;
+      await page.mouse.move(zx, zy);
+      await page.mouse.down();
+      await page.mouse.up();
+      const zoomClick = onlyInput(await recordAfter(host, mark, { kind: 'button', down: false }));
+      const zoomPress = zoomClick.findIndex((e) => e.kind === 'button' && e.down === true);
+      near(zoomClick[zoomPress - 1], expectedPixel(zoomed, zx, zy), 'a click on the zoomed picture');
+      assert.ok(!(await record(host)).slice(start).some((e) => e.kind === 'key' && e['code'] === 'Escape'), 'no Escape reached the host');
+      assert.ok(!(await record(host)).slice(start).some((e) => e.kind === 'key' && e['code'] === 'KeyB'), 'keys wait for a press after Escape and a zoom');
+
+      // A shortcut from the dock's menu arrives wrapped in releases.
+      await page.click('#session-control-toggle');
+      await page.click('#remote-shortcuts');
+      mark = (await record(host)).length;
+      await page.click('#remote-shortcut-menu [data-shortcut="copy"]');
+      const chord = onlyInput(await recordAfter(host, mark, { kind: 'key', code: 'ControlLeft', down: false }));
+      const tail = chord.slice(chord.findIndex((e) => e.kind === 'key'));
+      assert.deepEqual(tail.slice(0, 4).map((e) => [e['code'], e['down']]), [['ControlLeft', true], ['KeyC', true], ['KeyC', false], ['ControlLeft', false]]);
+      assert.equal(chord[chord.findIndex((e) => e.kind === 'key') - 1]?.kind, 'release');
+      assert.match((await page.textContent('#control-tip')) ?? '', /Sent the “Copy on remote device” shortcut/);
+
+      // Remote text: 256 code points pass, one more is refused in the composer.
+      await page.waitForSelector('#remote-text-open:not([disabled])');
+      await page.click('#remote-text-open');
+      await page.fill('#remote-text-value', `${'ب'.repeat(255)}😀x`);
+      assert.equal(await page.textContent('#remote-text-count'), '257 / 256');
+      assert.equal(await page.isDisabled('#remote-text-send'), true);
+      assert.match((await page.textContent('#remote-text-validation')) ?? '', /up to 256 characters/);
+      const text = `${'ب'.repeat(255)}😀`;
+      await page.fill('#remote-text-value', text);
+      assert.equal(await page.textContent('#remote-text-count'), '256 / 256');
+      mark = (await record(host)).length;
+      await page.click('#remote-text-send');
+      const typed = onlyInput(await recordAfter(host, mark, { kind: 'text' })).find((e) => e.kind === 'text');
+      assert.equal(typed?.['text'], text);
+      assert.equal(await page.inputValue('#remote-text-value'), '', 'the draft is gone once sent');
+
+      // The round trip and the helper's acknowledgement show in the statistics.
+      await page.click('#session-tools-open');
+      await page.click('#session-quality-details > summary');
+      await page.waitForFunction(() => /\d ms/.test(document.getElementById('stat-input-ack')?.textContent ?? ''), null, { timeout: 20_000 });
+      assert.match((await page.textContent('#stat-native-ack')) ?? '', /\d ms/);
+      await host.page.waitForFunction(() => /\d ms/.test(document.getElementById('stat-native-ack')?.textContent ?? ''), null, { timeout: 20_000 });
+      const probes: number[] = [];
+      while (probes.length < 3) {
+        const handle = await page.waitForFunction((seen) => {
+          const text = document.getElementById('stat-input-ack')?.textContent ?? '';
+          return /\d ms/.test(text) && text !== seen ? text : null;
+        }, probes.length === 0 ? '' : `${probes.at(-1)} ms`, { timeout: 15_000 });
+        probes.push(Number(String(await handle.jsonValue()).replace(/[^\d.]/g, '')));
+      }
+      const plain = await plainRoundTrips(page, host.page);
+      process.stdout.write(`# input probe round trip, median of ${probes.length}: ${median(probes)} ms; plain data-channel round trip, median of 20: ${median(plain).toFixed(2)} ms\n`);
+      await page.click('#session-tools-close');
+
+      // Ctrl+Alt+F12 on the picture ends the session here, and no F12 reaches the host.
+      const pointer = await picture(page);
+      await page.mouse.click(pointer.left + pointer.width / 2, pointer.top + pointer.height / 2);
+      await page.keyboard.down('Control');
+      await page.keyboard.down('Alt');
+      await page.keyboard.press('F12');
+      await page.keyboard.up('Alt');
+      await page.keyboard.up('Control');
+      await page.waitForSelector('#session-end-summary:not([hidden])');
+      assert.equal(await page.getAttribute('#session-end-summary', 'data-reason'), 'local-stop');
+      await host.instance.takeEvent('session-ended', { sessionId });
+      assert.ok(!(await record(host)).slice(start).some((e) => e.kind === 'key' && e['code'] === 'F12'), 'F12 never reached the host');
+      await restartedPeer(host);
+    }),
+  );
+
+  test(
+    'a view-only session sends nothing from the picture',
+    { timeout: 120_000 },
+    harness.guard(async () => {
+      const sessionId = await requestControl(host, viewer, 'view');
+      const page = viewer.page;
+      const box = await picture(page);
+      const before = (await record(host)).length;
+      await page.mouse.move(box.left + 50, box.top + 50);
+      await page.mouse.click(box.left + 60, box.top + 60);
+      await page.keyboard.press('KeyA');
+      assert.equal(await page.isVisible('#remote-shortcut-control'), false);
+      assert.match((await page.textContent('#control-tip')) ?? '', /View only/);
+      await page.click('#session-tools-open');
+      await page.click('#session-tools-stop');
+      await host.instance.takeEvent('session-ended', { sessionId });
+      assert.equal((await record(host)).length, before, 'the helper recorded nothing');
+      await restartedPeer(host);
+    }),
+  );
+
+  for (const from of ['host page', 'bar'] as const) {
+    test(
+      `control withdrawn from the ${from} ends control on both pages and releases a drag`,
+      { timeout: 120_000 },
+      harness.guard(async () => {
+        const sessionId = await requestControl(host, viewer);
+        const page = viewer.page;
+        await controlReady(page);
+        const box = await picture(page);
+        const start = (await record(host)).length;
+        await page.mouse.move(box.left + 100, box.top + 100);
+        await page.mouse.down();
+        await page.mouse.move(box.left + 140, box.top + 120);
+        await recordAfter(host, start, { kind: 'button', down: true });
+
+        if (from === 'host page') {
+          await host.page.click('#revoke-control');
+        } else {
+          const bar = await host.instance.page('indicator');
+          await bar.click('#revoke');
+        }
+        await host.page.waitForSelector('#control-revoked-notice:not([hidden])');
+        await page.waitForSelector('#control-revoked-notice:not([hidden])');
+        assert.match((await page.textContent('#control-revoked-notice')) ?? '', /The device owner stopped control/);
+        assert.equal(await host.page.isHidden('#revoke-control'), true);
+        const exit = await record(host, { kind: 'exit' }, 1);
+        assert.equal(exit.filter((e) => e.kind === 'exit').at(-1)?.['code'], 0, 'the helper stopped cleanly');
+
+        // The drag's later moves and its release go nowhere; the picture no longer takes input.
+        const after = (await record(host)).length;
+        await page.mouse.move(box.left + 200, box.top + 150);
+        await page.mouse.up();
+        await page.mouse.click(box.left + 220, box.top + 160);
+        assert.equal(await page.isVisible('#remote-video.control-enabled'), false);
+        assert.match((await page.textContent('#control-tip')) ?? '', /View only/);
+        await page.click('#session-tools-open');
+        await page.click('#session-tools-stop');
+        await host.instance.takeEvent('session-ended', { sessionId });
+        assert.equal((await record(host)).length, after, 'nothing was injected after the withdrawal');
+        await restartedPeer(host);
+      }),
+    );
+  }
+});
