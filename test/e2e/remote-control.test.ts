@@ -112,8 +112,15 @@ describe('remote control on the host', { timeout: 150_000 }, () => {
         { kind: 'key', code: 'KeyA', down: true },
         { kind: 'release' },
       ]);
-      const entries = run(await host.instance.inputRecord({ kind: 'release', pid }, 2), pid);
-      assert.deepEqual(entries.slice(1), [
+      // The viewer's page releases and probes on its own as well; the written events come in order
+      // from the first move, and the last release follows the KeyA press.
+      await host.instance.inputRecord({ kind: 'key', code: 'KeyA', pid }, 1);
+      const sofar = run(await host.instance.inputRecord({}, 0), pid);
+      const pressed = sofar.findIndex((e) => e['kind'] === 'key' && e['code'] === 'KeyA');
+      const releases = sofar.slice(0, pressed).filter((e) => e['kind'] === 'release').length;
+      const entries = run(await host.instance.inputRecord({ kind: 'release', pid }, releases + 1), pid).filter((e) => e['kind'] !== 'input-probe');
+      const first = entries.findIndex((e) => e['kind'] === 'move');
+      assert.deepEqual(entries.slice(first, first + 10), [
         { kind: 'move', x: 0.5, y: 0.5, pixelX: 640, pixelY: 360, absoluteX: 49164, absoluteY: 23072 },
         { kind: 'button', button: 'left', down: true },
         { kind: 'move', x: 1, y: 1, pixelX: 1279, pixelY: 719, absoluteX: 65523, absoluteY: 46048 },
@@ -126,10 +133,14 @@ describe('remote control on the host', { timeout: 150_000 }, () => {
         { kind: 'release', keys: ['KeyA'], buttons: [] },
       ]);
 
-      const latency = await bridge<{ ok: boolean; ackMs?: number }>(host.page, 'measureInputLatency', { sessionId });
-      assert.equal(latency.ok, true);
-      assert.ok(typeof latency.ackMs === 'number' && latency.ackMs >= 0 && latency.ackMs < 3000, `ackMs ${String(latency.ackMs)}`);
-      assert.equal(run(await host.instance.inputRecord({ kind: 'input-probe', pid }, 1), pid).at(-1)?.['kind'], 'input-probe');
+      // The viewer's probes reach the core's measurement; the host page shows the helper's wait.
+      const ack = await host.page.waitForFunction(() => {
+        const text = document.getElementById('stat-native-ack')?.textContent ?? '';
+        return /^\d+ ms$/.test(text.replace(/[\u066c,]/g, '')) ? text : null;
+      }, null, { timeout: 20_000 });
+      const ackMs = Number(String(await ack.jsonValue()).replace(/[^\d]/g, ''));
+      assert.ok(ackMs >= 0 && ackMs < 3000, `ackMs ${ackMs}`);
+      assert.ok(run(await host.instance.inputRecord({ kind: 'input-probe', pid }, 1), pid).some((e) => e['kind'] === 'input-probe'));
 
       await host.instance.raise('display-metrics-changed');
       assert.equal((await host.instance.takeEvent('session-ended', { sessionId }))['reason'], 'display-changed');

@@ -113,7 +113,7 @@ function overlaps(page: Page, groups: string[][]): Promise<string[]> {
   }, groups);
 }
 
-const TOOLBAR = ['#audio-tools > summary', '#session-control-toggle', '#chat-toggle', '#session-tools-open', '#clipboard-open', '#fullscreen-stop'];
+const TOOLBAR = ['#audio-tools > summary', '#session-control-toggle', '#chat-toggle', '#session-tools-open', '#clipboard-open', '#screen-tools > summary', '#fullscreen', '#fullscreen-stop'];
 
 /** Waits for the newest remote message to read exactly `text`; resolves to its count of child elements. */
 function lastRemoteMessage(page: Page, text: string): Promise<number> {
@@ -252,13 +252,13 @@ describe('session tools', { timeout: 240_000 }, () => {
         // The host sees its sharing card, a one-line sharing strip and its toolbar; no empty picture.
         await host.page.setViewportSize({ width: 1280, height: 800 });
         await lastRemoteMessage(host.page, locale === 'ar' ? 'نعم، واضحة.' : 'Yes, it is clear.');
-        assert.equal(await host.page.isVisible('#host-card'), true);
+        assert.equal(await host.page.isVisible('#host-sharing-card'), true);
         assert.equal(await host.page.isHidden('#screen-view'), true);
         assert.equal(await host.page.isHidden('#fullscreen-stop'), true, 'outside full screen the sharing notice ends');
         assert.equal(await host.page.isVisible('#stop-sharing'), true);
         const strip = await host.page.locator('#sharing-notice').boundingBox();
         assert.ok(strip && strip.height <= 60, `the sharing notice is one line (${strip?.height ?? 0} px)`);
-        assert.deepEqual(await overlaps(host.page, [TOOLBAR, ['.dock-head', '#session-dock-toggle', '#host-card', '#sharing-notice', '#session-chat']]), []);
+        assert.deepEqual(await overlaps(host.page, [TOOLBAR, ['.dock-head', '#session-dock-toggle', '#host-sharing-card', '#sharing-notice', '#session-chat']]), []);
         await screenshot(host.page, `session-host-${locale}.png`);
         await openTools(viewer.page);
         await viewer.page.waitForFunction(() => ['stat-bitrate', 'stat-fps', 'stat-resolution'].every((id) => {
