@@ -836,6 +836,8 @@ export class SignalingClient {
     }
     const session = this.activeSession;
     if (!session || sessionId !== session.sessionId) return;
+    // A lease that ran out ended the authorization first, whatever end the peer's side raced us with.
+    if (!this.hooks.managedAlive()) return;
     const reason = serverEndReason(own(message, 'reason'));
     const summary = this.hooks.recordSessionEnd(reason);
     this.hooks.resetLocal();

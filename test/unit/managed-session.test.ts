@@ -360,6 +360,15 @@ describe('managed support on the viewer', () => {
     assert.deepEqual(late.of('session-ended').map((e) => e.reason), ['authorization-ended']);
   });
 
+  it('a peer\'s end that arrives after the lease ran out ends the session as the authorization\'s end', async () => {
+    const side = await managedViewer();
+    side.status.resolve(receipt(side.transcript, side.clock));
+    await settle();
+    side.clock.mono += 15000;
+    side.server({ type: 'session-ended', sessionId: SESSION, reason: 'host-ended' });
+    assert.deepEqual(side.of('session-ended').map((e) => e.reason), ['authorization-ended']);
+  });
+
   it('refuses a start whose receipts disagree or that is not managed as expected', async () => {
     const cases: Array<[string, (side: Awaited<ReturnType<typeof managedViewer>>) => unknown]> = [
       ['changed identity in the server copy', () => undefined],
