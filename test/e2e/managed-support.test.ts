@@ -115,17 +115,20 @@ describe('managed support', { timeout: 240_000 }, () => {
     harness.guard(async () => {
       services.ledger.sessionSeconds = 600;
       services.server.misbehave.stopLeasing = true;
-      await request(viewer, host);
-      const dialog = await host.instance.nextDialog();
-      await host.instance.answerDialog(dialog.id, { response: 1, checkboxChecked: false });
-      const started = await viewer.instance.takeEvent('session-started');
-      const at = Date.now();
-      const sessionId = String(started['sessionId']);
-      const ends = await Promise.all([viewer, host].map((p) => p.instance.takeEvent('session-ended', { sessionId })));
-      const elapsed = Date.now() - at;
-      for (const end of ends) assert.equal(end['reason'], 'authorization-ended');
-      assert.ok(elapsed > 13_000 && elapsed < 17_000, `ended with the 15 s lease (${elapsed} ms)`);
-      services.server.misbehave.stopLeasing = false;
+      try {
+        await request(viewer, host);
+        const dialog = await host.instance.nextDialog();
+        await host.instance.answerDialog(dialog.id, { response: 1, checkboxChecked: false });
+        const started = await viewer.instance.takeEvent('session-started');
+        const at = Date.now();
+        const sessionId = String(started['sessionId']);
+        const ends = await Promise.all([viewer, host].map((p) => p.instance.takeEvent('session-ended', { sessionId })));
+        const elapsed = Date.now() - at;
+        for (const end of ends) assert.equal(end['reason'], 'authorization-ended');
+        assert.ok(elapsed > 13_000 && elapsed < 17_000, `ended with the 15 s lease (${elapsed} ms)`);
+        } finally {
+        services.server.misbehave.stopLeasing = false;
+      }
       await restartedPeer(host);
     }),
   );
