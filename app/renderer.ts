@@ -40,7 +40,7 @@ import { createInvitationRecord, createPageInvitation, isInviteModel } from './p
 import { createPageClipboard, type PageClipboard } from './page-clipboard.ts';
 import './file-transfer.ts';
 import { initFilePanel, type FilePanelEngine } from './file-panel.ts';
-import { createAccountPanels } from './account-panels.ts';
+import { createAccountPanels, type AccountBridge } from './account-panels.ts';
 import {
   initSessionTools, updateChatUi as toolsUpdateChatUi, syncChatPlacement as toolsSync, closeSessionTools as toolsClose, chatView as toolsChatView,
 } from './page-session-tools.ts';
@@ -53,18 +53,12 @@ import { startDiagnosticExport } from './diagnostic-export.ts';
 import { createDisplaySelector } from './display-selector.ts';
 import * as sessionTools from './page-session-tools.ts';
 
-interface VelmoBridge extends SessionBridge {
+interface VelmoBridge extends SessionBridge, AccountBridge {
   getInfo(): Promise<unknown>;
   connect(options: { url: string; name: string }): Promise<unknown>;
   refreshCredentials(): Promise<unknown>;
   copyText(text: string): Promise<unknown>;
   selectDisplay(id: string): Promise<unknown>;
-  getAccount?(): Promise<unknown>;
-  loginAccount?(): Promise<unknown>;
-  logoutAccount?(): Promise<unknown>;
-  getDeviceEnrollment?(): Promise<unknown>;
-  enrollDevice?(request: unknown): Promise<unknown>;
-  unlinkDevice?(): Promise<unknown>;
   onEvent(callback: (event: unknown) => void): () => void;
 }
 

@@ -8,12 +8,11 @@ import { displayChoices, type DisplayChoice } from '../../desktop/displays.ts';
 import { InputController } from '../../desktop/input.ts';
 import { SessionControl, type FileSessionPort, type IndicatorPort } from '../../desktop/session-control.ts';
 import { ScriptedDialogs } from '../../desktop/shell/dialogs.ts';
-import type { Shell, ShellDisplay, ShellWindow } from '../../desktop/shell/types.ts';
 import { SignalingClient, type SignalingEvent } from '../../desktop/signaling.ts';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
+import { fakeDesktop } from './fake-desktop.ts';
 
 const HELPER = resolve(import.meta.dirname, '..', '..', 'dev', 'input-helper.ts');
-const DISPLAY: ShellDisplay = { id: 7, label: 'Main', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 40, width: 1920, height: 1040 } };
 
 interface Side {
   client: SignalingClient;
@@ -39,16 +38,7 @@ function side(
   files: FileSessionPort | null = null,
   input: InputController = new InputController({ platform: 'linux', cacheDir: '/nonexistent', onError: () => undefined }),
 ): Side {
-  const dialogs = new ScriptedDialogs();
-  const win = { isDestroyed: () => false, isMinimized: () => false, show() {}, focus() {}, restore() {}, setTitle() {} } as unknown as ShellWindow;
-  const shell = {
-    platform: 'linux',
-    dialogs,
-    getAllDisplays: () => [structuredClone(DISPLAY)],
-    getPrimaryDisplay: () => structuredClone(DISPLAY),
-    dipToScreenRect: (r: unknown) => r,
-    onBeforeQuit: () => () => undefined,
-  } as unknown as Shell;
+  const { shell, win, dialogs } = fakeDesktop();
   const clock = { now: 1_000_000 };
   const gate = new ConsentGate<DisplayChoice>({ now: () => clock.now });
   const indicatorState = { shown: 0, closed: 0 };
