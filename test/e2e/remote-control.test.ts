@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
-import { Harness, bridge, restartedPeer, startPeer, type Peer } from './harness.ts';
+import { Harness, bridge, requestSession, restartedPeer, startPeer, type Peer } from './harness.ts';
 
 const harness = new Harness();
 let server: SignalServer;
@@ -45,11 +45,7 @@ function waitPhase(page: Page, phase: string): Promise<unknown> {
 /** The viewer asks for control through the connect form; the owner allows viewing and control. */
 async function controlSession(host: Peer, viewer: Peer): Promise<string> {
   await keepControlChannel(viewer.page);
-  await viewer.page.waitForSelector('#request-connect:not([disabled])');
-  await viewer.page.fill('#target-id', host.id);
-  await viewer.page.fill('#target-password', host.password);
-  await viewer.page.check('input[name="mode"][value="control"]');
-  await viewer.page.click('#request-connect');
+  await requestSession(viewer, host, 'control');
   const dialog = await host.instance.nextDialog();
   assert.equal(dialog.options.buttons?.[2], 'السماح بالمشاهدة والتحكم');
   await host.instance.answerDialog(dialog.id, { response: 2, checkboxChecked: false });
@@ -157,12 +153,13 @@ describe('remote control on the host', { timeout: 150_000 }, () => {
         const sessionId = await controlSession(host, viewer);
         const pid = lastStart(await host.instance.inputRecord({ kind: 'start' }, 1))?.['pid'];
         if (from === 'page') {
-          assert.deepEqual(await bridge(host.page, 'revokeControl', { sessionId }), { sessionId, revoked: true });
+          await host.page.click('#revoke-control');
         } else {
           const bar = await host.instance.page('indicator');
           await bar.click('#revoke:not([disabled])');
         }
         await host.instance.takeEvent('control-revoked', { sessionId });
+        await host.page.waitForSelector('#control-revoked-notice:not([hidden])');
         const exit = run(await host.instance.inputRecord({}, 0), pid).filter((e) => e['kind'] === 'exit');
         assert.deepEqual(exit, [{ kind: 'exit', code: 0 }], `${from}: the helper had exited with 0 before the event`);
         assert.equal(await bridge(host.page, 'applyInput', { sessionId, event: { kind: 'release' } }), false, from);
@@ -189,7 +186,7 @@ describe('remote control on the host', { timeout: 150_000 }, () => {
       await restartedPeer(host);
 
       await host.instance.inputFaults({});
-      await bridge(viewer.page, 'send', { type: 'request', targetId: host.id, password: host.password, mode: 'control' });
+      await requestSession(viewer, host, 'control');
       const refused = await host.instance.takeEvent('error', { code: 'consent-failed' });
       assert.equal(refused['message'], `تعذر بدء التحكم. ${STOP_FAILED}`);
       assert.equal((await viewer.instance.takeEvent('request-ended'))['reason'], 'declined');
