@@ -167,11 +167,24 @@ test(
       await viewerPage.type('#target-id', indic);
       assert.equal(await viewerPage.inputValue('#target-id'), hostId);
 
-      // No password: the form itself stops the request, which never becomes pending.
+      // No password: the form's own check stops the press before any submit, so nothing reaches
+      // the core; the user is sent to the empty field. A request that got through would end in
+      // the core's refusal toast instead, which the wait below would see.
       await viewerPage.fill('#target-password', '');
+      await viewerPage.evaluate(() => {
+        const w = window as unknown as { __submitted?: boolean; __invalid?: boolean };
+        document.addEventListener('submit', () => { w.__submitted = true; }, { capture: true });
+        document.getElementById('target-password')!.addEventListener('invalid', () => { w.__invalid = true; }, { once: true });
+      });
       await viewerPage.click('#request-connect');
-      assert.equal(await viewerPage.isHidden('#pending-notice'), true);
-      assert.equal(await viewerPage.evaluate(() => (document.getElementById('target-password') as HTMLInputElement).validity.valueMissing), true);
+      const stopped = await viewerPage.waitForFunction(() => {
+        const w = window as unknown as { __submitted?: boolean; __invalid?: boolean };
+        const toast = document.getElementById('toast');
+        const refused = toast !== null && !toast.hidden && toast.classList.contains('error');
+        if (!w.__invalid && !refused) return null;
+        return { invalid: w.__invalid === true, submitted: w.__submitted === true, focus: document.activeElement?.id, toast: refused ? toast.textContent : null };
+      });
+      assert.deepEqual(await stopped.jsonValue(), { invalid: true, submitted: false, focus: 'target-password', toast: null });
 
       // A wrong password: the server's own text as an error toast.
       await viewerPage.fill('#target-password', 'wrong-password');
