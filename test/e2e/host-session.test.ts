@@ -19,13 +19,10 @@ async function startSession(host: Peer, viewer: Peer, mode: 'view' | 'control' =
   return String(started['sessionId']);
 }
 
-/** The host page captures by itself at the session's start; the core then lets it step aside. */
-async function captureGranted(host: Peer, sessionId: string): Promise<void> {
-  await host.page.waitForFunction(
-    (id) => (window as unknown as { velmo: { minimizeSharing(p: unknown): Promise<boolean> } }).velmo.minimizeSharing({ sessionId: id }),
-    sessionId,
-    { timeout: 30_000, polling: 100 },
-  );
+/** The host page captures by itself at the session's start; once it is ready, its owner steps aside with the card's button. */
+async function captureGranted(host: Peer, before: number): Promise<void> {
+  await host.instance.waitCapture(before);
+  await host.page.click('#host-minimize:not([disabled])', { timeout: 30_000 });
 }
 
 function capture(page: Page): Promise<string> {
@@ -70,7 +67,7 @@ describe('host session', { timeout: 120_000 }, () => {
       await host.page.waitForFunction(() => !(document.getElementById('share-display') as HTMLSelectElement).disabled);
       const before = (await host.instance.captures()).length;
       const sessionId = await startSession(host, viewer);
-      await captureGranted(host, sessionId);
+      await captureGranted(host, before);
       const captures = await host.instance.captures();
       assert.equal(captures.length, before + 1);
       assert.deepEqual(captures.at(-1)?.source, { id: 'screen:2:0', display_id: '2' });
@@ -105,8 +102,9 @@ describe('host session', { timeout: 120_000 }, () => {
         ['lock-screen', 'screen-locked'],
         ['shortcut', 'emergency-stop'],
       ] as const) {
+        const granted = (await host.instance.captures()).length;
         const sessionId = await startSession(host, viewer);
-        await captureGranted(host, sessionId);
+        await captureGranted(host, granted);
         await host.instance.raise(event);
         assert.equal((await viewer.instance.takeEvent('session-ended', { sessionId }))['reason'], 'host-ended', event);
         const ended = await host.instance.takeEvent('session-ended', { sessionId });
@@ -123,8 +121,9 @@ describe('host session', { timeout: 120_000 }, () => {
   test(
     'a host page that crashes mid-session ends it on both sides, comes back and registers again',
     harness.guard(async () => {
+      const granted = (await host.instance.captures()).length;
       const sessionId = await startSession(host, viewer);
-      await captureGranted(host, sessionId);
+      await captureGranted(host, granted);
       await host.instance.raise('render-process-gone');
       assert.equal((await host.instance.takeEvent('session-ended', { sessionId }))['reason'], 'renderer-closed');
       assert.equal((await viewer.instance.takeEvent('session-ended', { sessionId }))['reason'], 'host-ended');
