@@ -930,7 +930,7 @@ export function createSessionRuntime(ctx: RuntimeContext): SessionRuntime {
     };
     const onClose = (): void => {
       if (!active(session)) return;
-      trace(session, 'channel-state', { state: 'closed' });
+      trace(session, 'channel-state', { state: 'closed', bufferedBytes: channel.bufferedAmount });
       ctx.interruptScreenInteraction();
       updateScreenControls();
       setChatEnabled(false);
@@ -938,7 +938,7 @@ export function createSessionRuntime(ctx: RuntimeContext): SessionRuntime {
     };
     const onError = (): void => {
       if (!active(session)) return;
-      trace(session, 'channel-state', { state: 'error' });
+      trace(session, 'channel-state', { state: 'error', bufferedBytes: channel.bufferedAmount });
       void endSession(t(TEXT.channelError), 'channel-error');
     };
     const onMessage = (event: MessageEvent): void => onControlMessage(session, channel, event.data);

@@ -204,16 +204,6 @@ function toast(message: string, error = false): void {
   }, error ? ERROR_TOAST_MS : TOAST_MS);
 }
 
-function traceSession(session: PageSession | null, event: string, values: Record<string, unknown> = {}): void {
-  try {
-    const trace = (session as { trace?: { record(event: string, values: Record<string, unknown>): boolean } } | null)?.trace;
-    trace?.record(event, values);
-  } catch {
-    /* tracing never disturbs a session */
-  }
-}
-void traceSession;
-
 // ---------------------------------------------------------------- neighbouring page parts (least forms)
 // Each is replaced when its subsystem lands; these keep the controller's calls and guards in place.
 
