@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -13,6 +13,7 @@ import {
   type ConfirmKind,
   type DeviceEnrollmentOptions,
   type DeviceEnrollmentState,
+  type StorageCrypto,
 } from '../../desktop/device-enrollment.ts';
 import { startPortal, type Portal } from '../../dev/portal.ts';
 import { fakeCrypto } from './fake-crypto.ts';
@@ -37,6 +38,11 @@ const TEXT = {
   noEncryption: 'تسجيل الجهاز يحتاج تخزين Windows المشفّر؛ لن تُحفظ بيانات الربط كنص عادي.',
   refreshFirst: 'حدّث تسجيل الجهاز قبل استقبال الدعم.',
   unverifiable: 'تعذّر التحقق من تسجيل الجهاز.',
+  unconfigured: 'بوابة تسجيل الأجهزة غير مهيأة لهذه النسخة.',
+  cancelled: 'أُلغي طلب تسجيل الجهاز.',
+  stoppedAfterSave: 'توقف الطلب بعد حفظ بيانات الاستعادة. حدّث الحالة أو أزل الربط.',
+  checking: 'جارٍ التحقق من تسجيل الجهاز…',
+  removeFailed: 'تعذرت إزالة بيانات الربط. لم نستبدلها؛ حدّث الحالة ثم حاول مجددًا.',
 } as const;
 
 const portals: Portal[] = [];
@@ -80,6 +86,24 @@ function service(portalUrl: string | undefined, dir: string, extra: Partial<Devi
     ...extra,
   });
   return { service: created, states, asked, answers };
+}
+
+/** The stand-in encryption with two switches: a step run before each write, and reads that fail. */
+function switchableCrypto(): { crypto: StorageCrypto; switches: { beforeWrite(): void; failReads: boolean } } {
+  const inner = fakeCrypto();
+  const switches = { beforeWrite: (): void => undefined, failReads: false };
+  const crypto: StorageCrypto = {
+    available: inner.available,
+    encrypt: async (text) => {
+      switches.beforeWrite();
+      return inner.encrypt(text);
+    },
+    decrypt: async (bytes) => {
+      if (switches.failReads) throw new Error('locked');
+      return inner.decrypt(bytes);
+    },
+  };
+  return { crypto, switches };
 }
 
 function stored(dir: string): boolean {
@@ -179,12 +203,133 @@ describe('device enrollment', () => {
       assert.deepEqual(harness.service.snapshot(), result, c.name);
       assert.equal(stored(dir), c.kept, `${c.name}: record kept`);
       if (c.pauseDuring === 'confirm') assert.deepEqual(harness.states.at(-2), { status: 'unregistered', message: TEXT.paused }, c.name);
+      // The record was saved before the completion, so the pause says pending.
+      if (c.pauseDuring === 'complete') assert.deepEqual(harness.states.at(-2), { status: 'pending', message: TEXT.paused }, c.name);
       if (c.expect.status === 'error') assert.equal((await harness.service.getState()).status, 'unregistered', `${c.name}: reloads`);
       assert.equal(harness.service.isBusy(), false);
       if (c.after) {
         portal.fault(c.fault?.[0] ?? '', null);
         assert.equal((await harness.service.getState()).status, c.after, c.name);
       }
+    }
+  });
+
+  it('starts unavailable without a usable portal address, and reads nothing', async () => {
+    const { dir } = await setup();
+    // A file the store cannot read: had anything read it, the state would say so.
+    writeFileSync(join(dir, STORE_FILE), 'garbage');
+    const cases: Array<[string, unknown, boolean]> = [
+      ['none', undefined, false],
+      ['empty', '', false],
+      ['plain http to localhost', 'http://localhost:8017', false],
+      ['plain http in a packaged build', 'http://127.0.0.1:8017', true],
+      ['a path', 'https://portal.example.com/api', false],
+      ['another scheme', 'ftp://127.0.0.1', false],
+    ];
+    const unavailable = { status: 'unavailable', message: TEXT.unconfigured };
+    for (const [name, origin, packaged] of cases) {
+      const h = service(undefined, dir, { origin, packaged, request: async (_o, path) => assert.fail(`${name}: asked the portal for ${path}`) });
+      assert.deepEqual(h.service.snapshot(), unavailable, name);
+      assert.deepEqual(await h.service.getState(), unavailable, name);
+      assert.deepEqual(await h.service.enroll({ enrollmentCode: 'A'.repeat(43) }), unavailable, name);
+      assert.deepEqual(await h.service.unlink(), unavailable, name);
+      assert.deepEqual([h.states, h.asked], [[], []], name);
+    }
+  });
+
+  it('follows the state table when an attempt goes stale, is no longer allowed or finds the store in the way', async () => {
+    type Context = { pause(): void; switches: ReturnType<typeof switchableCrypto>['switches']; allowed: { now: boolean } };
+    type Case = {
+      name: string;
+      fault?: [string, 'bad-request'];
+      // Runs before the attempt: an enrollment already made.
+      enrolled?: boolean;
+      // Runs once the portal's reply to this path has settled, before the service sees it.
+      onReply?: [string, (ctx: Context) => void];
+      beforeWrite?: (ctx: Context) => void;
+      act: 'enroll' | 'unlink';
+      expect: Pick<DeviceEnrollmentState, 'status' | 'message'>;
+      // The publication just before the last one.
+      before?: Pick<DeviceEnrollmentState, 'status' | 'message'>;
+      asked: ConfirmKind[];
+      kept: boolean;
+      after?: 'revoked' | 'registered';
+    };
+    const PREVIEW = '/api/devices/enrollments/preview';
+    const COMPLETE = '/api/devices/enrollments/complete';
+    const cases: Case[] = [
+      {
+        name: 'lock after the preview', act: 'enroll', onReply: [PREVIEW, (ctx) => ctx.pause()],
+        expect: { status: 'unregistered', message: TEXT.cancelled }, before: { status: 'unregistered', message: TEXT.paused }, asked: [], kept: false,
+      },
+      {
+        name: 'a session starts during the preview', act: 'enroll', onReply: [PREVIEW, (ctx) => (ctx.allowed.now = false)],
+        expect: { status: 'unregistered', message: TEXT.cancelled }, asked: [], kept: false,
+      },
+      {
+        name: 'lock while the record is saved', act: 'enroll', beforeWrite: (ctx) => ctx.pause(),
+        expect: { status: 'pending', message: TEXT.stoppedAfterSave }, before: { status: 'unregistered', message: TEXT.paused }, asked: ['enroll'], kept: true,
+        // The completion was never sent, so the portal does not know the credential.
+        after: 'revoked',
+      },
+      {
+        name: 'a record already stored', enrolled: true, act: 'enroll',
+        expect: { status: 'pending', message: TEXT.failed }, before: { status: 'pending', message: TEXT.checking }, asked: [], kept: true, after: 'registered',
+      },
+      {
+        name: 'a refused completion whose record cannot be removed', act: 'enroll', fault: [COMPLETE, 'bad-request'],
+        onReply: [COMPLETE, (ctx) => (ctx.switches.failReads = true)],
+        expect: { status: 'pending', message: TEXT.failed }, asked: ['enroll'], kept: true, after: 'revoked',
+      },
+      {
+        name: 'an unlink whose record cannot be removed', enrolled: true, act: 'unlink',
+        onReply: ['/api/devices/self/unlink', (ctx) => (ctx.switches.failReads = true)],
+        expect: { status: 'pending', message: TEXT.removeFailed }, asked: ['unlink'], kept: true, after: 'revoked',
+      },
+    ];
+    for (const c of cases) {
+      const base = await setup();
+      const { crypto, switches } = switchableCrypto();
+      const allowed = { now: true };
+      const previews: string[] = [];
+      let h!: Harness;
+      const ctx: Context = { pause: () => h.service.pause(), switches, allowed };
+      if (c.enrolled) assert.equal((await service(base.portal.url, base.dir).service.enroll({ enrollmentCode: base.code() })).status, 'registered', c.name);
+      if (c.fault) base.portal.fault(c.fault[0], c.fault[1]);
+      const request: RequestFunction = async (origin, path, options) => {
+        if (path === PREVIEW) previews.push(path);
+        const reply = requestJson(origin, path, options, 300);
+        if (c.onReply?.[0] === path) {
+          await reply.catch(() => undefined);
+          c.onReply[1](ctx);
+        }
+        return reply;
+      };
+      h = service(base.portal.url, base.dir, {
+        store: new EncryptedDeviceStore({ directory: base.dir, crypto }),
+        request,
+        canChange: () => allowed.now,
+      });
+      // The unlink starts from a confirmed enrollment; the second enrollment finds the record as it loads.
+      if (c.enrolled && c.act === 'unlink') assert.equal((await h.service.getState()).status, 'registered', c.name);
+      switches.beforeWrite = () => c.beforeWrite?.(ctx);
+      const before = stored(base.dir) ? readFileSync(join(base.dir, STORE_FILE)) : null;
+      const result = c.act === 'enroll' ? await h.service.enroll({ enrollmentCode: base.code() }) : await h.service.unlink();
+      assert.deepEqual({ status: result.status, message: result.message }, c.expect, c.name);
+      assert.deepEqual(h.service.snapshot(), result, c.name);
+      if (c.before) assert.deepEqual(h.states.at(-2), c.before, c.name);
+      assert.deepEqual(h.asked, c.asked, c.name);
+      assert.equal(stored(base.dir), c.kept, `${c.name}: record kept`);
+      assert.equal(h.service.isBusy(), false, c.name);
+      if (c.enrolled) {
+        // What was there stays exactly as it was; a second enrollment never reaches the portal.
+        assert.deepEqual(readFileSync(join(base.dir, STORE_FILE)), before, c.name);
+        if (c.act === 'enroll') assert.deepEqual(previews, [], c.name);
+        else assert.equal(result.customer?.name, 'Cairo Clinic', `${c.name}: the confirmed names stay shown`);
+      }
+      switches.failReads = false;
+      base.portal.fault(c.fault?.[0] ?? '', null);
+      if (c.after) assert.equal((await h.service.getState()).status, c.after, `${c.name}: then`);
     }
   });
 
