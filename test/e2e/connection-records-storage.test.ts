@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../desktop/shell/chromium-launch.ts';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
-import { Harness, startPeer, type Peer } from './harness.ts';
+import { Harness, requestSession, startPeer, type Peer } from './harness.ts';
 
 const PREVIEW = pathToFileURL(join(import.meta.dirname, '..', '..', 'build', 'app', 'index.html')).href;
 const HISTORY = 'velmo.history';
@@ -105,7 +105,7 @@ describe('stored connection records', { timeout: 180_000 }, () => {
       assert.equal(await page.isDisabled('#history-search'), true);
       assert.equal(await page.isHidden('#history-empty'), true);
 
-      // Keeping the history, a reload and a reconnection leave the stored text as it was.
+      // Keeping the history, a session, a reload and a reconnection leave the stored text as it was.
       await page.click('#history-clear-all');
       assert.match(await page.textContent('#history-clear-description') ?? '', /^Could not read current history\./);
       assert.equal(await page.evaluate(() => document.activeElement?.id), 'history-clear-cancel');
@@ -113,6 +113,24 @@ describe('stored connection records', { timeout: 180_000 }, () => {
       await page.click('#history-clear-all');
       await page.keyboard.press('Escape');
       await page.waitForSelector('#history-clear-dialog', { state: 'hidden' });
+
+      // The session's record is refused at readiness, in words, and its end writes nothing either.
+      const refused = 'Saved history could not be read, so the new session was not saved over it. You can clear history manually to start again.';
+      const host = await startPeer(harness, { name: 'records-storage-host', serverUrl: server.url });
+      await page.click('.nav-button[data-view="home"]');
+      await requestSession(peer, host, 'view');
+      const consent = await host.instance.nextDialog();
+      await host.instance.answerDialog(consent.id, { response: 1, checkboxChecked: false });
+      await page.waitForFunction(() => document.getElementById('session-connection')?.dataset['phase'] === 'ready', undefined, { timeout: 45_000 });
+      await page.waitForFunction((text) => document.getElementById('history-status')?.textContent === text, refused);
+      assert.equal(await page.getAttribute('#history-status', 'data-kind'), 'error');
+      await page.waitForFunction((text) => document.getElementById('toast')?.textContent === text, refused);
+      assert.equal(await stored(page, HISTORY), bad);
+      await page.click('#fullscreen-stop');
+      await page.waitForSelector('#session-end-summary:not([hidden])');
+      assert.equal(await stored(page, HISTORY), bad);
+      assert.equal(await page.textContent('#history-status'), refused, 'the end shows no message of its own');
+      assert.equal(await page.textContent('#last-session-text'), 'Could not read local history. Open previous sessions to review it.');
       await restartWith({});
       assert.equal(await stored(page, HISTORY), bad);
 
