@@ -61,9 +61,12 @@ function sender(session: PageSession): InputSenderLike | null {
   return value && typeof value.send === 'function' && typeof value.release === 'function' ? (value as InputSenderLike) : null;
 }
 
-export function wheelDelta(deltaY: number, deltaMode: number): number {
+/** The vertical wheel amount the host gets for a turn; the horizontal delta is never sent. */
+export function wheelDelta(event: Pick<WheelEvent, 'deltaY' | 'deltaMode'>): number {
+  const { deltaY, deltaMode } = event;
   const scaled = deltaMode === 1 ? deltaY * LINE_PX : deltaMode === 2 ? deltaY * PAGE_PX : deltaY;
-  if (!Number.isFinite(scaled)) return 0;
+  // A scaled delta past the number range still clamps; only NaN and -0 become 0.
+  if (Number.isNaN(scaled)) return 0;
   return Math.max(-MAX_WHEEL, Math.min(MAX_WHEEL, scaled)) || 0;
 }
 
@@ -264,7 +267,7 @@ export function createViewerInput(host: ViewerInputHost): ViewerInput {
     if (!point) return;
     event.preventDefault();
     if (!placePointer(session, point)) return;
-    sendInput({ kind: 'wheel', deltaY: wheelDelta(event.deltaY, event.deltaMode) });
+    sendInput({ kind: 'wheel', deltaY: wheelDelta(event) });
   }
 
   function onKeyDown(event: KeyboardEvent): void {
