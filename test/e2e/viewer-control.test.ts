@@ -27,6 +27,26 @@ async function recordAfter(host: Peer, skip: number, fields: Record<string, unkn
 
 const onlyInput = (entries: RecordEntry[]): RecordEntry[] => entries.filter((e) => e.kind !== 'input-probe' && e.kind !== 'start');
 
+/** Button and key entries and releases in a short form: `left↓`, `KeyC↑`, `release[ControlLeft|]`. */
+function gestures(entries: RecordEntry[]): string[] {
+  return entries.flatMap((e) => {
+    if (e.kind === 'button') return [`${String(e['button'])}${e['down'] ? '↓' : '↑'}`];
+    if (e.kind === 'key') return [`${String(e['code'])}${e['down'] ? '↓' : '↑'}`];
+    if (e.kind === 'release') return [`release[${(e['keys'] as string[]).join(',')}|${(e['buttons'] as string[]).join(',')}]`];
+    return [];
+  });
+}
+
+/** Whether each context menu on the page had its default prevented, in order, from now on. */
+async function watchContextMenus(page: Page): Promise<() => Promise<boolean[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __menus?: boolean[] };
+    if (!w.__menus) document.addEventListener('contextmenu', (event) => w.__menus!.push(event.defaultPrevented));
+    w.__menus = [];
+  });
+  return () => page.evaluate(() => (window as unknown as { __menus: boolean[] }).__menus);
+}
+
 async function requestControl(host: Peer, viewer: Peer, grant: 'view' | 'control' = 'control'): Promise<string> {
   await viewer.page.waitForSelector('#request-connect:not([disabled])');
   await viewer.page.fill('#target-id', host.id);
@@ -168,8 +188,23 @@ describe('remote control', { timeout: 600_000 }, () => {
       assert.equal(click[press]!['button'], 'left');
       assert.ok(!click.some((e) => e.kind === 'release'), 'nothing released a plain click');
 
-      // The wheel: pixel deltas pass as they are, the host turns them the other way.
+      // The middle and right buttons reach the host at the point pressed; the right press opens
+      // no menu of the viewer's own.
+      const menus = await watchContextMenus(page);
       let mark = (await record(host)).length;
+      for (const [button, fx] of [['middle', 0.6], ['right', 0.75]] as const) {
+        const [bx, by] = [box.left + box.width * fx, box.top + box.height * 0.3];
+        await page.mouse.click(bx, by, { button });
+        const entries = onlyInput(await recordAfter(host, mark, { kind: 'button', button, down: false }));
+        const down = entries.findIndex((e) => e.kind === 'button' && e['button'] === button && e.down === true);
+        assert.deepEqual(gestures(entries.slice(down)), [`${button}↓`, `${button}↑`], button);
+        near(entries[down - 1], expectedPixel(box, bx, by), `the move before the ${button} press`);
+        mark = (await record(host)).length;
+      }
+      assert.deepEqual(await menus(), [true], 'one context menu, prevented');
+
+      // The wheel: pixel deltas pass as they are, the host turns them the other way.
+      mark = (await record(host)).length;
       await page.mouse.wheel(0, 120);
       const wheel = onlyInput(await recordAfter(host, mark, { kind: 'wheel' })).find((e) => e.kind === 'wheel');
       assert.deepEqual([wheel?.['deltaY'], wheel?.['amount']], [120, -120]);
@@ -273,9 +308,12 @@ describe('remote control', { timeout: 600_000 }, () => {
       const page = viewer.page;
       const box = await picture(page);
       const before = (await record(host)).length;
+      const menus = await watchContextMenus(page);
       await page.mouse.move(box.left + 50, box.top + 50);
       await page.mouse.click(box.left + 60, box.top + 60);
+      await page.mouse.click(box.left + 70, box.top + 70, { button: 'right' });
       await page.keyboard.press('KeyA');
+      assert.deepEqual(await menus(), [false], 'outside control the page leaves the context menu alone');
       assert.equal(await page.isVisible('#remote-shortcut-control'), false);
       assert.match((await page.textContent('#control-tip')) ?? '', /View only/);
       await page.click('#session-tools-open');
