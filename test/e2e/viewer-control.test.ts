@@ -239,6 +239,43 @@ describe('remote control', { timeout: 600_000 }, () => {
       assert.ok(!(await record(host)).slice(start).some((e) => e.kind === 'key' && e['code'] === 'Escape'), 'no Escape reached the host');
       assert.ok(!(await record(host)).slice(start).some((e) => e.kind === 'key' && e['code'] === 'KeyB'), 'keys wait for a press after Escape and a zoom');
 
+      // Pan: a drag on the picture moves the view and sends nothing; with pan off again the same
+      // window point lands on the host pixel that the moved picture puts under it.
+      const pannedFrom = expectedPixel(zoomed, zx, zy);
+      await page.click('#screen-tools > summary');
+      await page.click('#pan-screen');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('#screen-view.pan-enabled');
+      mark = (await record(host)).length;
+      const scrolled = await page.evaluate(() => {
+        const view = document.getElementById('screen-view')!;
+        return { left: view.scrollLeft, top: view.scrollTop };
+      });
+      await page.mouse.move(zx, zy);
+      await page.mouse.down();
+      await page.mouse.move(zx - 120, zy - 60, { steps: 4 });
+      await page.mouse.up();
+      await page.waitForFunction((from) => {
+        const view = document.getElementById('screen-view')!;
+        return Math.abs(view.scrollLeft - from.left - 120) <= 1 && Math.abs(view.scrollTop - from.top - 60) <= 1;
+      }, scrolled, { timeout: 10_000 });
+      await page.click('#screen-tools > summary');
+      await page.click('#pan-screen');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('#screen-view:not(.pan-enabled)');
+      const panned = await picture(page);
+      assert.deepEqual([Math.round(zoomed.left - panned.left), Math.round(zoomed.top - panned.top)], [120, 60], 'the picture followed the drag');
+      await page.mouse.move(zx, zy);
+      await page.mouse.down();
+      await page.mouse.up();
+      const panClick = onlyInput(await recordAfter(host, mark, { kind: 'button', down: false }));
+      const panPress = panClick.findIndex((e) => e.kind === 'button' && e.down === true);
+      assert.ok(panClick.slice(0, panPress - 1).every((e) => e.kind === 'release'), `the pan drag sent nothing but releases: ${JSON.stringify(panClick)}`);
+      assert.deepEqual(gestures(panClick.slice(panPress)), ['left↓', 'left↑']);
+      const pannedTo = expectedPixel(panned, zx, zy);
+      near(panClick[panPress - 1], pannedTo, 'a click on the panned picture');
+      assert.ok(pannedTo.pixelX - pannedFrom.pixelX > 20 && pannedTo.pixelY - pannedFrom.pixelY > 10, `${JSON.stringify(pannedFrom)} → ${JSON.stringify(pannedTo)}`);
+
       // A shortcut from the dock's menu arrives wrapped in releases.
       await page.click('#session-control-toggle');
       await page.click('#remote-shortcuts');
