@@ -281,10 +281,13 @@ describe('remote control', { timeout: 600_000 }, () => {
       await page.click('#remote-shortcuts');
       mark = (await record(host)).length;
       await page.click('#remote-shortcut-menu [data-shortcut="copy"]');
-      const chord = onlyInput(await recordAfter(host, mark, { kind: 'key', code: 'ControlLeft', down: false }));
-      const tail = chord.slice(chord.findIndex((e) => e.kind === 'key'));
-      assert.deepEqual(tail.slice(0, 4).map((e) => [e['code'], e['down']]), [['ControlLeft', true], ['KeyC', true], ['KeyC', false], ['ControlLeft', false]]);
-      assert.equal(chord[chord.findIndex((e) => e.kind === 'key') - 1]?.kind, 'release');
+      // Its last key-up is followed by the release that closes it, with nothing left to let go of.
+      const upTo = (await recordAfter(host, mark, { kind: 'key', code: 'ControlLeft', down: false }))
+        .findIndex((e) => e.kind === 'key' && e['code'] === 'ControlLeft' && e.down === false) + mark;
+      const releasesBefore = (await record(host)).slice(0, upTo + 1).filter((e) => e.kind === 'release').length;
+      const chord = onlyInput((await record(host, { kind: 'release' }, releasesBefore + 1)).slice(mark));
+      const firstKey = chord.findIndex((e) => e.kind === 'key');
+      assert.deepEqual(gestures(chord.slice(firstKey - 1)).slice(0, 6), ['release[|]', 'ControlLeft↓', 'KeyC↓', 'KeyC↑', 'ControlLeft↑', 'release[|]']);
       assert.match((await page.textContent('#control-tip')) ?? '', /Sent the “Copy on remote device” shortcut/);
 
       // Remote text: 256 code points pass, one more is refused in the composer.
