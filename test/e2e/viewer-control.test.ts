@@ -389,8 +389,13 @@ describe('remote control', { timeout: 600_000 }, () => {
         await page.waitForSelector('#control-revoked-notice:not([hidden])');
         assert.match((await page.textContent('#control-revoked-notice')) ?? '', /The device owner stopped control/);
         assert.equal(await host.page.isHidden('#revoke-control'), true);
-        const exit = await record(host, { kind: 'exit' }, 1);
+        const exitsBefore = (await record(host)).slice(0, start).filter((e) => e.kind === 'exit').length;
+        const exit = await record(host, { kind: 'exit' }, exitsBefore + 1);
         assert.equal(exit.filter((e) => e.kind === 'exit').at(-1)?.['code'], 0, 'the helper stopped cleanly');
+        // The helper still held the drag's button and let go of it as control stopped.
+        const run = onlyInput(exit.slice(start));
+        const held = run.findIndex((e) => e.kind === 'button' && e['button'] === 'left' && e.down === true);
+        assert.deepEqual(gestures(run.slice(held)).slice(0, 2), ['left↓', 'release[|left]'], JSON.stringify(run.slice(held)));
 
         // The drag's later moves and its release go nowhere; the picture no longer takes input.
         const after = (await record(host)).length;
