@@ -74,10 +74,13 @@ export function createControlRevocation(host: ControlRevocationHost): ControlRev
       dock.disabled = pending;
     }
     const available = hostControlSession(live) && host.supported() && canAsk();
-    for (const id of ['revoke-control', 'fullscreen-revoke-control']) {
+    // The toolbar's copy stands in for the sharing notice, which a full-screen card covers.
+    const card = el('screen-card');
+    const cardFullscreen = card !== null && document.fullscreenElement === card;
+    for (const [id, placed] of [['revoke-control', true], ['fullscreen-revoke-control', cardFullscreen]] as const) {
       const button = el<HTMLButtonElement>(id);
       if (!button) continue;
-      button.hidden = !available;
+      button.hidden = !(available && placed);
       button.disabled = !available || pending;
       setText(button, t(available && pending ? TEXT.stopping : TEXT.stop));
     }
@@ -143,6 +146,7 @@ export function createControlRevocation(host: ControlRevocationHost): ControlRev
   for (const id of ['revoke-control', 'fullscreen-revoke-control', 'dock-revoke-control']) {
     el(id)?.addEventListener('click', () => void revokeControl());
   }
+  document.addEventListener('fullscreenchange', updateControlRevocationUi);
 
   return { updateControlRevocationUi, revokeControl, applyControlRevocation, notifyControlRevoked };
 }

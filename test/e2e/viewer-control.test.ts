@@ -380,6 +380,8 @@ describe('remote control', { timeout: 600_000 }, () => {
         await recordAfter(host, start, { kind: 'button', down: true });
 
         if (from === 'host page') {
+          // Outside full screen the sharing notice carries the button; the toolbar's copy is for full screen only.
+          assert.deepEqual([await host.page.isVisible('#revoke-control'), await host.page.isVisible('#fullscreen-revoke-control')], [true, false]);
           await host.page.click('#revoke-control');
         } else {
           const bar = await host.instance.page('indicator');
