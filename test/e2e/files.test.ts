@@ -131,11 +131,16 @@ describe('files both ways', { timeout: 540_000 }, () => {
       sessionId = await startSession(host, viewer);
       const toHost = folder('host-inbox');
       const toViewer = folder('viewer-inbox');
-      const a = file('from-viewer.bin', randomBytes(700_001));
+      const a = file('from-viewer.bin', randomBytes(4 * 1024 * 1024 + 1));
       const b = file('من المضيف.dat', randomBytes(300_000));
       await send(viewer, [a]);
+      await host.page.click('#incoming-file-save');
+      const saving = await host.instance.nextDialog();
+      // One local dialog at a time: picking files while the save dialog is up is refused.
+      await host.page.click('#send-file');
+      await host.page.waitForFunction(() => document.getElementById('toast')?.textContent === 'تعذّر اختيار الملفات. حاول مجددًا.');
+      await host.instance.answerDialog(saving.id, { canceled: false, filePath: join(toHost, 'from-viewer.bin') });
       await send(host, [b]);
-      await save(host, join(toHost, 'from-viewer.bin'));
       await save(viewer, join(toViewer, 'من المضيف.dat'));
       await Promise.all([cardStatus(host.page, 'incoming', 'complete'), cardStatus(viewer.page, 'incoming', 'complete')]);
       await Promise.all([cardStatus(viewer.page, 'outgoing', 'complete'), cardStatus(host.page, 'outgoing', 'complete')]);
