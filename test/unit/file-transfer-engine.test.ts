@@ -268,6 +268,57 @@ group('a peer that breaks the protocol', () => {
     }
   });
 
+  test('the receiver takes chunks and completion only in order, within the size and the receive limit', async () => {
+    const full = Buffer.alloc(16384).toString('base64');
+    const zeros = (n: number): string => createHash('sha256').update(Buffer.alloc(n)).digest('hex');
+    const chunk = (offset: number, data: string): string => encodeMessage('chunk', { id: ID, offset, data });
+    const complete = (sha256: string): string => encodeMessage('complete', { id: ID, sha256 });
+    // 'AAAA' is 3 zero bytes, 'AAAAAA==' 4. Taken rows show where each limit lies.
+    const cases: Array<{ why: string; size: number; texts: string[]; outcome: 'invalid' | 'taken' | 'saved' }> = [
+      { why: 'a repeated offset', size: 6, texts: [chunk(0, 'AAAA'), chunk(0, 'AAAA')], outcome: 'invalid' },
+      { why: 'a skipped offset', size: 6, texts: [chunk(3, 'AAAA')], outcome: 'invalid' },
+      { why: 'a chunk past the size', size: 6, texts: [chunk(0, 'AAAA'), chunk(3, 'AAAAAA==')], outcome: 'invalid' },
+      { why: 'empty data', size: 6, texts: [chunk(0, '')], outcome: 'invalid' },
+      { why: '32 full chunks waiting for their writes', size: 40 * 16384, texts: Array.from({ length: 32 }, (_, i) => chunk(i * 16384, full)), outcome: 'taken' },
+      { why: 'a 33rd full chunk while 32 wait', size: 40 * 16384, texts: Array.from({ length: 33 }, (_, i) => chunk(i * 16384, full)), outcome: 'invalid' },
+      { why: 'complete before every byte arrived', size: 6, texts: [chunk(0, 'AAAA'), complete(zeros(6))], outcome: 'invalid' },
+      { why: 'complete with an upper-case digest', size: 3, texts: [chunk(0, 'AAAA'), complete(zeros(3).toUpperCase())], outcome: 'invalid' },
+      { why: 'complete with the lower-case digest', size: 3, texts: [chunk(0, 'AAAA'), complete(zeros(3))], outcome: 'saved' },
+    ];
+    for (const [i, { why, size, texts, outcome }] of cases.entries()) {
+      const { me, peer } = await facing();
+      const inbox = join(dir, 'in', String(i));
+      mkdirSync(inbox);
+      peer.send(encodeMessage('offer', { id: ID, name: 'a.bin', size }));
+      await until(me, (s) => s.incoming?.status === 'awaiting-save');
+      me.destinations.push(join(inbox, 'a.bin'));
+      assert.equal(await me.engine.acceptIncoming(), true, why);
+      // Sent back to back: every chunk arrives before the first write can finish.
+      for (const text of texts) peer.send(text);
+      if (outcome === 'invalid') {
+        // Intake is synchronous: by the next turn every message was taken and the check made.
+        await new Promise((r) => setImmediate(r));
+        assert.equal(me.snapshots.at(-1)!.supported, false, why);
+        assert.deepEqual(me.notices, ['توقّف نقل الملفات بسبب بيانات غير صالحة من الجهاز الآخر.'], why);
+        assert.equal(peer.readyState, 'closed', why);
+        assert.equal(me.snapshots.at(-1)!.incoming!.status, 'cancelled', why);
+        await me.engine.close();
+        assert.deepEqual(readdirSync(inbox), [], why);
+      } else if (outcome === 'taken') {
+        const acks = (): number => me.channel.messages().filter((m) => m['type'] === 'ack').length;
+        await me.channel.sentWhen(() => acks() === texts.length);
+        assert.deepEqual(me.notices, [], why);
+        assert.equal(me.snapshots.at(-1)!.incoming!.status, 'transferring', why);
+        await me.engine.close();
+      } else {
+        await until(me, (s) => s.incoming?.status === 'complete');
+        assert.deepEqual(me.channel.messages().at(-1), { v: 1, type: 'received', id: ID }, why);
+        assert.deepEqual(readFileSync(join(inbox, 'a.bin')), Buffer.alloc(size), why);
+        assert.deepEqual(readdirSync(inbox), ['a.bin'], why);
+      }
+    }
+  });
+
   test('a second offer while one waits is answered busy and the first goes on', async () => {
     const { me, peer } = await facing();
     peer.send(offer());
