@@ -4,7 +4,8 @@ import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-const base = join(process.cwd(), '.demo');
+// Profiles persist between runs so each instance keeps its ID; a test points them elsewhere.
+const base = process.env.VELMO_DEMO_DIR || join(process.cwd(), '.demo');
 const children = [];
 let stopping = false;
 function stopAll() {
