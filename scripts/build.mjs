@@ -26,6 +26,6 @@ await Promise.all([
   build({ ...node, format: 'esm', entryPoints: ['dev/portal.ts'], outfile: `${out}/dev/portal.js` }),
 ]);
 
-for (const file of ['desktop/native/InputHelper', 'desktop/native/app.manifest', 'app/index.html', 'app/styles.css', 'desktop/indicator.html', 'desktop/indicator.css']) {
+for (const file of ['app/index.html', 'app/styles.css', 'desktop/indicator.html', 'desktop/indicator.css']) {
   if (existsSync(file)) await cp(file, `${out}/${file}`);
 }

@@ -3,11 +3,10 @@
 // first-use build into the profile when no helper ships.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { findAppRoot } from '../shell/app-files.ts';
+import { appFile, findAppRoot, NATIVE_FOLDER } from '../shell/app-files.ts';
 
 export const HELPER_EXE = 'Velmo.Input.exe';
 export const SOURCE_NAME = 'InputHelper';
@@ -32,11 +31,12 @@ export interface CompileOptions {
   timeoutMs?: number;
 }
 
-/** The folder holding the helper's source: beside this module in the source tree, in `build` once bundled. */
-export function nativeDir(): string {
-  const here = dirname(fileURLToPath(import.meta.url));
-  if (existsSync(join(here, SOURCE_NAME))) return here;
-  return join(findAppRoot(import.meta.url), 'build', 'desktop', 'native');
+/**
+ * The helper's folder under the application root, whether this module runs from the source tree
+ * or bundled into the built core: the shipped helper is where the build step puts it.
+ */
+export function nativeDir(moduleUrl: string = import.meta.url): string {
+  return appFile(findAppRoot(moduleUrl), NATIVE_FOLDER);
 }
 
 const builds = new Map<string, Promise<string>>();

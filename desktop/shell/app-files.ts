@@ -19,6 +19,9 @@ export const PRELOAD_FILES = Object.freeze({
   chromium: 'build/desktop/chromium-preload.js',
 });
 
+/** The input helper's source, its build step and the shipped `bin`; not part of the build. */
+export const NATIVE_FOLDER = 'desktop/native';
+
 function isAppFolder(dir: string): boolean {
   const manifest = join(dir, 'package.json');
   if (!existsSync(manifest)) return false;

@@ -5,8 +5,9 @@ import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, describe, test } from 'node:test';
-import { compileNative } from '../../desktop/native/build.ts';
+import { compileNative, nativeDir } from '../../desktop/native/build.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'velmo-build-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -107,5 +108,22 @@ describe('compileNative', () => {
     const slowOut = join(root, `out-${folders}`);
     await assert.rejects(compileNative({ outDir: slowOut, sourceDir: sources(), platform: 'win32', env: slow.env, timeoutMs: 300 }), /^Error: Could not build the Windows input helper: /);
     assert.equal(existsSync(join(slowOut, 'source.sha256')), false);
+  });
+});
+
+describe('nativeDir', () => {
+  test('the source tree and the built core both find the helper where the build step puts it', () => {
+    const app = join(root, 'app');
+    mkdirSync(join(app, 'desktop', 'native', 'bin'), { recursive: true });
+    writeFileSync(join(app, 'package.json'), JSON.stringify({ name: 'velmo' }));
+    const modules = [
+      ['the build step', 'desktop/native/build.ts'],
+      ['the source controller', 'desktop/input.ts'],
+      ['the built core', 'build/desktop/main.js'],
+      ['a chunk of the built core', 'build/desktop/chunks/main-X2Y3.js'],
+    ] as const;
+    for (const [name, module] of modules) {
+      assert.equal(nativeDir(pathToFileURL(join(app, ...module.split('/'))).href), join(app, 'desktop', 'native'), name);
+    }
   });
 });
