@@ -357,7 +357,11 @@ async function main(): Promise<void> {
     if (faults.stderr) process.stderr.write(faults.stderr);
     helper = new Helper(faults, env['VELMO_INPUT_HELPER_RECORD'], env['VELMO_INPUT_HELPER_LAYOUT'], requested);
     helper.record({ kind: 'start', bounds: helper.monitor, desktop: helper.approved.desktop });
-    if (faults.noReady) return;
+    if (faults.noReady) {
+      // Hung before its ready line: it stays until it is ended.
+      setInterval(() => undefined, 1 << 30);
+      return;
+    }
     if (faults.readyDelayMs) await new Promise((resolve) => setTimeout(resolve, faults.readyDelayMs));
     writeLine({ type: 'ready', bounds: helper.monitor });
     for await (const line of lines(process.stdin)) {
