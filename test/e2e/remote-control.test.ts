@@ -14,6 +14,7 @@ const DISPLAYS = [
   { id: 2, label: 'Left', bounds: { x: -1280, y: 0, width: 1280, height: 1024 } },
 ];
 const STOP_FAILED = 'لم يؤكد مساعد الإدخال إيقافه بأمان. أعد تشغيل Velmo قبل اتصال جديد.';
+const INPUT_FAILED = 'توقف التحكم بسبب خطأ في إدخال ويندوز. أعد الاتصال.';
 
 // The viewer's own capture of mouse and keys is not part of this test: it writes the events
 // on the viewer's control channel, kept by wrapping the page's channel creation.
@@ -169,6 +170,57 @@ describe('remote control on the host', { timeout: 150_000 }, () => {
         await viewer.instance.takeEvent('session-ended', { sessionId });
         await restartedPeer(host);
       }
+    }),
+  );
+
+  test(
+    'a helper that reports an error, writes a non-JSON line or exits mid-session ends it with input-failed and is not left running',
+    harness.guard(async () => {
+      // Only releases reach the helper before the session is ready, so the count falls on the test's own input.
+      const cases = [
+        ['an error line', { errorAfter: 10 }, 0],
+        ['a non-JSON line', { nonJsonAfter: 10 }, 0],
+        ['an exit with 2', { exitAfter: 10, exitCode: 2 }, 2],
+      ] as const;
+      for (const [name, faults, exitCode] of cases) {
+        await host.instance.inputFaults(faults);
+        const sessionId = await controlSession(host, viewer);
+        const pid = lastStart(await host.instance.inputRecord({ kind: 'start' }, 1))?.['pid'];
+        await sendInput(viewer.page, Array.from({ length: 15 }, () => ({ kind: 'wheel', deltaY: 1 })));
+        const error = await host.instance.takeEvent('error', { code: 'input-failed' });
+        assert.equal(error['message'], INPUT_FAILED, name);
+        assert.equal((await host.instance.takeEvent('session-ended', { sessionId }))['reason'], 'input-failed', name);
+        await viewer.instance.takeEvent('session-ended', { sessionId });
+        assert.deepEqual(run(await host.instance.inputRecord({ kind: 'exit', pid }, 1), pid).filter((e) => e['kind'] === 'exit'), [{ kind: 'exit', code: exitCode }], name);
+        await restartedPeer(host);
+      }
+      await host.instance.inputFaults({});
+    }),
+  );
+
+  test(
+    'a helper that never becomes ready refuses the request with consent-failed, and the next request starts a fresh one',
+    harness.guard(async () => {
+      await host.instance.inputFaults({ noReady: true });
+      await keepControlChannel(viewer.page);
+      await requestSession(viewer, host, 'control');
+      const dialog = await host.instance.nextDialog();
+      await host.instance.answerDialog(dialog.id, { response: 2, checkboxChecked: false });
+      const hung = lastStart(await host.instance.inputRecord({ kind: 'start' }, 1))?.['pid'];
+      const refused = await host.instance.takeEvent('error', { code: 'consent-failed' });
+      assert.equal(refused['message'], 'تعذر بدء التحكم. The Windows input helper did not become ready.');
+      assert.equal((await viewer.instance.takeEvent('request-ended'))['reason'], 'declined');
+
+      await host.instance.inputFaults({});
+      const sessionId = await controlSession(host, viewer);
+      const fresh = lastStart(await host.instance.inputRecord({ kind: 'start' }, 1))?.['pid'];
+      assert.notEqual(fresh, hung);
+      await sendInput(viewer.page, [{ kind: 'key', code: 'KeyB', down: true }]);
+      await host.instance.inputRecord({ kind: 'key', code: 'KeyB', pid: fresh }, 1);
+      await host.instance.raise('shortcut');
+      assert.equal((await host.instance.takeEvent('session-ended', { sessionId }))['reason'], 'emergency-stop');
+      await viewer.instance.takeEvent('session-ended', { sessionId });
+      await restartedPeer(host);
     }),
   );
 
