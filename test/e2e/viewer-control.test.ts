@@ -1,6 +1,7 @@
 // Remote control between two real cores: the viewer's pointer, wheel and keys on the picture reach
-// the host's stand-in input helper, mapped to the host display's pixels; zoom, shortcuts, remote
-// text, the latency figures, the emergency chord and withdrawal of control, all as a user does them.
+// the host's stand-in input helper, mapped to the host display's pixels; zoom, full screen and its
+// way out by Escape, shortcuts, remote text, the latency figures, the emergency chord and withdrawal
+// of control, all as a user does them.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -336,6 +337,97 @@ describe('remote control', { timeout: 600_000 }, () => {
       assert.equal(await page.getAttribute('#session-end-summary', 'data-reason'), 'local-stop');
       await host.instance.takeEvent('session-ended', { sessionId });
       assert.ok(!(await record(host)).slice(start).some((e) => e.kind === 'key' && e['code'] === 'F12'), 'F12 never reached the host');
+      await restartedPeer(host);
+    }),
+  );
+
+  test(
+    'full screen from the toolbar: the picture fills the card, Escape closes the view menu first and then leaves full screen without reaching the host',
+    { timeout: 120_000 },
+    harness.guard(async () => {
+      const sessionId = await requestControl(host, viewer);
+      const page = viewer.page;
+      await controlReady(page);
+      const windowed = await picture(page);
+      const start = (await record(host)).length;
+      const fullscreenId = (): Promise<string | null> => page.evaluate(() => document.fullscreenElement?.id ?? null);
+      /** Each toolbar control a user could reach now: whether it shows, on top of the page, and its label. */
+      const toolbar = (): Promise<Record<string, { reachable: boolean; label: string | null }>> => page.evaluate(() =>
+        Object.fromEntries(['fullscreen', 'fullscreen-stop', 'fullscreen-revoke-control'].map((id) => {
+          const element = document.getElementById(id)!;
+          const rect = element.getBoundingClientRect();
+          const top = rect.width > 0 && rect.height > 0 ? document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2) : null;
+          return [id, { reachable: top !== null && element.contains(top), label: element.getAttribute('aria-label') ?? element.textContent?.trim() ?? null }];
+        })));
+
+      await page.click('#fullscreen');
+      await page.waitForFunction(() => document.fullscreenElement?.id === 'screen-card');
+      // The picture is laid out again for the larger card.
+      await page.waitForFunction((width) => document.getElementById('remote-video')!.getBoundingClientRect().width > width + 50, windowed.width);
+      assert.deepEqual(await toolbar(), {
+        'fullscreen': { reachable: true, label: 'Exit full screen' },
+        'fullscreen-stop': { reachable: true, label: 'End session' },
+        'fullscreen-revoke-control': { reachable: false, label: 'Stop control' },
+      });
+      assert.equal(await page.getAttribute('#fullscreen', 'title'), 'Exit full screen');
+      assert.equal(await page.isVisible('#toast'), false, 'no error toast');
+
+      // Control flows in full screen, mapped through the new layout.
+      const full = await picture(page);
+      const [fx, fy] = [full.left + full.width * 0.7, full.top + full.height * 0.6];
+      await page.mouse.move(fx, fy);
+      await page.mouse.down();
+      await page.mouse.up();
+      const click = onlyInput(await recordAfter(host, start, { kind: 'button', down: false }));
+      const press = click.findIndex((e) => e.kind === 'button' && e.down === true);
+      near(click[press - 1], expectedPixel(full, fx, fy), 'a click on the full-screen picture');
+      let mark = (await record(host)).length;
+      await page.keyboard.press('KeyA');
+      await recordAfter(host, mark, { kind: 'key', code: 'KeyA', down: false });
+
+      // With the view menu open, Escape only closes the menu.
+      await page.click('#screen-tools > summary');
+      await page.keyboard.press('Escape');
+      assert.equal(await page.evaluate(() => (document.getElementById('screen-tools') as HTMLDetailsElement).open), false);
+      assert.equal(await page.evaluate(() => document.activeElement === document.querySelector('#screen-tools > summary')), true);
+      assert.equal(await fullscreenId(), 'screen-card', 'the first Escape kept full screen');
+
+      // A press on the picture takes control again; Escape on it lets go of everything and leaves
+      // full screen, and it never reaches the host.
+      await page.mouse.click(fx, fy);
+      mark = (await record(host)).length;
+      await page.keyboard.down('ShiftLeft');
+      await recordAfter(host, mark, { kind: 'key', code: 'ShiftLeft', down: true });
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => document.fullscreenElement === null);
+      const released = onlyInput(await recordAfter(host, mark, { kind: 'release' }));
+      assert.equal(gestures(released).find((g) => g.startsWith('release')), 'release[ShiftLeft|]', JSON.stringify(released));
+      await page.keyboard.up('ShiftLeft');
+      await page.waitForFunction((width) => Math.abs(document.getElementById('remote-video')!.getBoundingClientRect().width - width) < 1, windowed.width);
+      assert.equal(await page.getAttribute('#fullscreen', 'title'), 'Full screen');
+      assert.equal(await page.getAttribute('#fullscreen', 'aria-label'), 'Full screen');
+      assert.notEqual(await page.evaluate(() => document.activeElement?.id), 'remote-video');
+
+      // Leaving full screen interrupts control: back on the picture by keyboard, keys wait for a
+      // press (unlike Escape on a picture that is not full screen).
+      for (let tab = 0; tab < 60 && (await page.evaluate(() => document.activeElement?.id)) !== 'remote-video'; tab += 1) await page.keyboard.press('Tab');
+      assert.equal(await page.evaluate(() => document.activeElement?.id), 'remote-video', 'Tab reaches the picture');
+      mark = (await record(host)).length;
+      await page.keyboard.press('KeyB');
+      await page.mouse.click(windowed.left + windowed.width / 2, windowed.top + windowed.height / 2);
+      await page.keyboard.press('KeyC');
+      const after = onlyInput(await recordAfter(host, mark, { kind: 'key', code: 'KeyC', down: false }));
+      assert.deepEqual(gestures(after).filter((g) => g.startsWith('Key')), ['KeyC↓', 'KeyC↑'], JSON.stringify(after));
+      assert.ok(!(await record(host)).slice(start).some((e) => e.kind === 'key' && e['code'] === 'Escape'), 'no Escape reached the host');
+
+      // Full screen again; the toolbar's end button ends the session and leaves full screen.
+      await page.click('#fullscreen');
+      await page.waitForFunction(() => document.fullscreenElement?.id === 'screen-card');
+      await page.click('#fullscreen-stop');
+      await page.waitForSelector('#session-end-summary:not([hidden])');
+      assert.equal(await page.getAttribute('#session-end-summary', 'data-reason'), 'local-stop');
+      assert.equal(await fullscreenId(), null, 'the session end left full screen');
+      await host.instance.takeEvent('session-ended', { sessionId });
       await restartedPeer(host);
     }),
   );
