@@ -14,7 +14,6 @@ import {
   formatTargetIdInput,
   internetServerFrom,
   isBusy,
-  isLoopbackDefault,
   isOnline,
   isQuality,
   isRecord,
@@ -28,7 +27,7 @@ import {
   type PageView,
   type StorageLike,
 } from './page-model.ts';
-import { CONNECTION_FAILURE_SOURCES, createEventIntake, type FeedbackKind } from './page-events.ts';
+import { createEventIntake } from './page-events.ts';
 import { readPageModules, type ClipboardDialogController, type SavedDevicesDialogController } from './page-modules.ts';
 import './saved-devices.ts';
 import './saved-devices-ui.ts';
@@ -46,6 +45,8 @@ import {
 } from './page-session-tools.ts';
 import { createRemoteControl, type RemoteControl } from './remote-control.ts';
 import { createSessionLayout } from './session-layout.ts';
+import { createCredentialRefresh } from './credential-refresh.ts';
+import { createServerRecovery } from './server-recovery.ts';
 import './remote-text.ts';
 import './session-diagnostics.ts';
 import { createServerCheck } from './server-check.ts';
@@ -145,7 +146,7 @@ const panels = createAccountPanels({
   disposed: () => state.disposed,
   remoteBusy: () => state.session !== null || state.pending !== null || state.credentialRenewal !== null || state.connecting || state.status === 'connecting',
   selectingDisplay: () => state.selectingDisplay,
-  afterEnrollmentRender: () => updateInternetRecovery(),
+  afterEnrollmentRender: () => serverRecovery.updateInternet(),
 });
 const account = panels.account;
 const enrollment = panels.enrollment;
@@ -234,7 +235,7 @@ const serverCheck = createServerCheck({
   disposed: () => state.disposed,
   locale: () => i18n.locale,
   now: () => performance.now(),
-  afterRefresh: () => updateInternetRecovery(),
+  afterRefresh: () => serverRecovery.updateInternet(),
 });
 
 function clearDiagnostics(): void {
@@ -568,7 +569,7 @@ function updateUi(): void {
       state.credentialRenewal ? t('انتظر اكتمال تجديد بيانات الاتصال قبل تغيير الإعدادات.') : t('أنهِ الجلسة الحالية قبل تغيير إعدادات الاتصال.'),
     );
   }
-  enable($<HTMLButtonElement>('save-settings'), hasDesktop && !settingsChangeBusy());
+  enable($<HTMLButtonElement>('save-settings'), hasDesktop && !serverRecovery.settingsChangeBusy());
   enable($<HTMLSelectElement>('share-display'), hasDesktop && state.displays.length > 0 && !busy && !state.selectingDisplay);
   setText($('share-display-note'), shareDisplayNote());
 
@@ -578,9 +579,9 @@ function updateUi(): void {
 
   updateDiagnosticsButton();
   updateControlRevocationUi();
-  updateServerRecovery();
+  serverRecovery.update();
   updateSessionEnd();
-  updateCredentialRefresh();
+  credentialRefresh.update();
   updateInvitation();
   renderHistory();
 }
@@ -621,7 +622,7 @@ async function connect(): Promise<void> {
 
 function saveSettings(event: Event): void {
   event.preventDefault();
-  if (!bridge || state.disposed || settingsChangeBusy()) return;
+  if (!bridge || state.disposed || serverRecovery.settingsChangeBusy()) return;
   const url = canonicalServerUrl($<HTMLInputElement>('setting-server').value);
   if (url === null) {
     toast(t('عنوان الخادم غير صالح. راجع البروتوكول والعنوان والمسار.'), true);
@@ -716,177 +717,34 @@ async function copyCredential(kind: 'id' | 'password'): Promise<void> {
 
 // ---------------------------------------------------------------- credential renewal and server recovery
 
-function credentialRefreshSupported(): boolean {
-  return hasDesktop && state.credentialRefresh && hasOperation('refreshCredentials');
-}
+const credentialRefresh = createCredentialRefresh({
+  state,
+  bridge,
+  t,
+  $,
+  show,
+  enable,
+  setText,
+  supported: () => hasDesktop && state.credentialRefresh && hasOperation('refreshCredentials'),
+  updateUi: () => updateUi(),
+});
 
-function credentialRefreshReady(): boolean {
-  return (
-    credentialRefreshSupported() &&
-    state.status === 'online' &&
-    state.credentials !== null &&
-    !state.session &&
-    !state.pending &&
-    !state.connecting &&
-    !state.credentialRenewal
-  );
-}
-
-function credentialRefreshFeedback(text = '', kind: FeedbackKind = 'idle'): void {
-  const line = $('credential-refresh-status');
-  line.textContent = text;
-  line.dataset['kind'] = kind;
-  show(line, text !== '');
-}
-
-function closeCredentialRefresh(restoreFocus = false): void {
-  const dialog = $<HTMLDialogElement>('credential-refresh-dialog');
-  if (dialog.open) dialog.close();
-  if (restoreFocus && credentialRefreshReady()) $('credential-refresh').focus();
-}
-
-function updateCredentialRefresh(): void {
-  const stable = state.credentials?.stableIdentity === true;
-  const ready = credentialRefreshReady();
-  show($('credential-refresh-control'), credentialRefreshSupported());
-  const button = $<HTMLButtonElement>('credential-refresh');
-  enable(button, ready);
-  setText(button, state.credentialRenewal ? t('جارٍ تجديد البيانات…') : stable ? t('تغيير كلمة المرور') : t('تجديد بيانات الاتصال'));
-  setText(
-    $('credential-refresh-note'),
-    stable ? t('معرّف جهازك ثابت. تتغيّر كلمة المرور فقط، وتتوقف الكلمة القديمة عن العمل.') : t('هذا الخادم يستخدم معرّفًا مؤقتًا؛ التجديد يغيّر المعرّف وكلمة المرور معًا.'),
-  );
-  setText($('credential-refresh-title'), stable ? t('تغيير كلمة مرور الجلسة؟') : t('تجديد بيانات هذا الجهاز؟'));
-  setText(
-    $('credential-refresh-description'),
-    stable
-      ? t('يبقى معرّف جهازك كما هو. ستحصل على كلمة مرور جديدة، وتتوقف الكلمة القديمة عن العمل. كل جلسة تحتاج موافقتك.')
-      : t('سيتغيّر معرّف جهازك وكلمة المرور المؤقتة معًا، وتتوقف البيانات القديمة عن العمل. شارك البيانات الجديدة عند الحاجة؛ لن يبدأ اتصال بجهاز آخر.'),
-  );
-  enable($<HTMLButtonElement>('credential-refresh-confirm'), ready);
-  if (!ready) closeCredentialRefresh(false);
-}
-
-function openCredentialRefresh(): void {
-  if (!credentialRefreshReady()) return;
-  credentialRefreshFeedback('', 'idle');
-  $<HTMLDialogElement>('credential-refresh-dialog').showModal();
-  $('credential-refresh-cancel').focus();
-}
-
-async function refreshCredentials(): Promise<void> {
-  const dialog = $<HTMLDialogElement>('credential-refresh-dialog');
-  if (!dialog.open || !credentialRefreshReady() || !bridge) {
-    closeCredentialRefresh(false);
-    return;
-  }
-  const renewal = { started: false, serverUrl: state.connectedServerUrl };
-  state.credentialRenewal = renewal;
-  closeCredentialRefresh(false);
-  credentialRefreshFeedback(t('جارٍ طلب تجديد بيانات الاتصال…'), 'pending');
-  updateUi();
-  try {
-    await bridge.refreshCredentials();
-    if (state.disposed || state.credentialRenewal !== renewal) return;
-    if (!renewal.started) {
-      state.credentialRenewal = null;
-      credentialRefreshFeedback(t('لم يبدأ تجديد البيانات. يمكنك المحاولة مجددًا عندما يكون الجهاز متاحًا.'), 'error');
-      updateUi();
-    }
-  } catch {
-    if (state.disposed || state.credentialRenewal !== renewal) return;
-    state.credentialRenewal = null;
-    if (renewal.started) {
-      state.status = 'offline';
-      state.connectionFailure = 'connection-failed';
-      state.connectedServerUrl = null;
-      state.attemptServerUrl = null;
-      credentialRefreshFeedback(t('تعذّر إكمال التجديد. راجع حالة اتصال الخادم قبل المحاولة مجددًا.'), 'error');
-    } else {
-      credentialRefreshFeedback(t('تعذّر بدء التجديد. قد يكون هناك طلب اتصال أو نافذة مفتوحة؛ بياناتك الحالية لم تتغير.'), 'error');
-    }
-    updateUi();
-  }
-}
-
-function settingsChangeBusy(): boolean {
-  return (
-    state.session !== null ||
-    state.pending !== null ||
-    state.connecting ||
-    state.status === 'connecting' ||
-    state.credentialRenewal !== null ||
-    state.selectingDisplay ||
+const serverRecovery = createServerRecovery({
+  state,
+  hasDesktop,
+  t,
+  $,
+  show,
+  enable,
+  setText,
+  otherWork: () =>
     diagnostics.running ||
     account.job !== null ||
     account.value?.['status'] === 'authorizing' ||
     enrollment.job !== null ||
-    enrollment.value?.['status'] === 'enrolling'
-  );
-}
-
-function internetRecoveryReady(): boolean {
-  return (
-    hasDesktop &&
-    !state.disposed &&
-    state.internetServerUrl !== null &&
-    state.status === 'offline' &&
-    !settingsChangeBusy() &&
-    isLoopbackDefault(state.settings.url)
-  );
-}
-
-function updateInternetRecovery(): void {
-  const ready = internetRecoveryReady();
-  show($('server-recovery-internet-option'), ready);
-  enable($<HTMLButtonElement>('server-recovery-internet'), ready);
-  setText($('server-recovery-internet-server'), ready && state.internetServerUrl ? state.internetServerUrl : '');
-  enable($<HTMLButtonElement>('save-settings'), hasDesktop && !settingsChangeBusy());
-}
-
-function prepareInternetConnection(): void {
-  if (!internetRecoveryReady() || !state.internetServerUrl) return;
-  const address = state.internetServerUrl;
-  openSettings();
-  const field = $<HTMLInputElement>('setting-server');
-  field.value = address;
-  field.focus();
-}
-
-function recoveryMessage(connecting: boolean): string {
-  const failure = state.connectionFailure;
-  if (knownConnectionFailure(failure)) return t(CONNECTION_FAILURE_SOURCES[failure]);
-  if (failure === 'invalid-server') return t('عنوان الخادم المحفوظ غير صالح. افتح إعدادات الاتصال لمراجعته.');
-  if (failure === 'app-unavailable') return t('تعذّر تجهيز اتصال التطبيق. أعد المحاولة أو راجع إعدادات الاتصال.');
-  if (connecting) return t('ننتظر تسجيل جهازك لدى الخادم للحصول على بيانات اتصال مؤقتة.');
-  return t('اتصل بالخادم للحصول على بيانات اتصال مؤقتة لجهازك.');
-}
-
-function updateServerRecovery(): void {
-  const panel = $('server-recovery');
-  const connecting = state.connecting || state.status === 'connecting';
-  show(panel, hasDesktop && !isOnline(state));
-  panel.dataset['state'] = connecting ? 'connecting' : 'offline';
-  panel.dataset['reason'] = state.connectionFailure ?? 'none';
-  setText(
-    $('server-recovery-title'),
-    connecting ? t('جارٍ الاتصال بخادم Velmo') : state.connectionFailure ? t('تعذّر الاتصال بخادم Velmo') : t('غير متصل بخادم Velmo'),
-  );
-  setText($('server-recovery-message'), recoveryMessage(connecting));
-  show($('server-recovery-session'), state.connectionEndedSession);
-  setText($('server-recovery-server'), canonicalServerUrl(state.settings.url) ?? t('عنوان محفوظ غير صالح — راجعه من الإعدادات'));
-  setText(
-    $('server-recovery-hint'),
-    connecting
-      ? t('تجري محاولة اتصال واحدة. انتظر نتيجتها قبل إعادة المحاولة؛ لن تُستأنف أي جلسة سابقة تلقائيًا.')
-      : t('تتم إعادة الاتصال يدويًا. لا تُستأنف الجلسات السابقة تلقائيًا؛ يمكنك فحص الخادم من الإعدادات.'),
-  );
-  const reconnect = $<HTMLButtonElement>('server-recovery-reconnect');
-  enable(reconnect, hasDesktop && !connecting && !isBusy(state));
-  setText(reconnect, connecting ? t('جارٍ الاتصال…') : t('إعادة الاتصال'));
-  enable($<HTMLButtonElement>('server-recovery-settings'), hasDesktop);
-  updateInternetRecovery();
-}
+    enrollment.value?.['status'] === 'enrolling',
+  openSettings: () => openSettings(),
+});
 
 // ---------------------------------------------------------------- start-up
 
@@ -895,7 +753,7 @@ const onEvent = createEventIntake(state, {
   clearConnectionCredentials,
   clearDiagnostics,
   resetInvitation,
-  credentialRefreshFeedback,
+  credentialRefreshFeedback: (text, kind) => credentialRefresh.feedback(text, kind),
   cleanupSession,
   mergeSessionEnd,
   startSession,
@@ -1024,19 +882,19 @@ function attach(): void {
   on('copy-password', 'click', () => void copyCredential('password'));
   on('reconnect', 'click', () => (isOnline(state) ? openSettings() : void connect()));
   on('share-display', 'change', () => void chooseDisplay());
-  on('credential-refresh', 'click', openCredentialRefresh);
-  on('credential-refresh-confirm', 'click', () => void refreshCredentials());
-  on('credential-refresh-cancel', 'click', () => closeCredentialRefresh(true));
-  on('credential-refresh-close', 'click', () => closeCredentialRefresh(true));
+  on('credential-refresh', 'click', () => credentialRefresh.open());
+  on('credential-refresh-confirm', 'click', () => void credentialRefresh.refresh());
+  on('credential-refresh-cancel', 'click', () => credentialRefresh.close(true));
+  on('credential-refresh-close', 'click', () => credentialRefresh.close(true));
   on('credential-refresh-dialog', 'cancel', (event) => {
     event.preventDefault();
-    closeCredentialRefresh(true);
+    credentialRefresh.close(true);
   });
   on('server-recovery-reconnect', 'click', () => void connect());
   on('server-recovery-settings', 'click', () => {
     if (hasDesktop) openSettings();
   });
-  on('server-recovery-internet', 'click', prepareInternetConnection);
+  on('server-recovery-internet', 'click', () => serverRecovery.prepareInternetConnection());
   on('session-end-dismiss', 'click', () => void dismissSessionEnd());
   on('stop-sharing', 'click', () => void stopSession());
   on('end-session', 'click', () => void stopSession());
