@@ -7,7 +7,7 @@ import { PREVIOUS_PUBLIC_SERVER_URL, PUBLIC_SERVER_URL, RETIRED_PUBLIC_SERVER_UR
 import type { StorageCrypto } from './device-enrollment.ts';
 import { checkFolder, failure, isCode, publish, readProfileFile, writeTemp } from './profile-files.ts';
 import { validateServerUrl } from './security.ts';
-import { isOpaqueValue } from './signaling.ts';
+import { isOpaqueValue } from './signal-values.ts';
 
 export { PREVIOUS_PUBLIC_SERVER_URL, PUBLIC_SERVER_URL, RETIRED_PUBLIC_SERVER_URL };
 

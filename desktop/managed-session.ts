@@ -8,7 +8,8 @@ import {
   BINDING, LEASE_SECONDS, ManagedSupport, createKeys, timeStamp, transcriptFor, validBinding,
   type SupportIdentity, type SupportKeys,
 } from './managed-support.ts';
-import { TEXT_MANAGED_FAILED, type MessageRecord, type OutgoingRequest, type SignalingClient } from './signaling.ts';
+import { TEXT_MANAGED_FAILED, type OutgoingRequest, type SignalingClient } from './signaling.ts';
+import { type MessageRecord } from './signal-values.ts';
 
 export const MAX_HELD_SIGNALS = 64;
 export const MAX_HELD_BYTES = 262144;

@@ -15,7 +15,8 @@ import type { SessionClipboard } from './session-clipboard.ts';
 import { ServerCheckRequests } from './server-check-requests.ts';
 import type { SessionDiagnostics } from './session-diagnostics.ts';
 import type { SessionControl } from './session-control.ts';
-import { validSummaryId, type ActiveSession, type SignalingClient } from './signaling.ts';
+import { type ActiveSession, type SignalingClient } from './signaling.ts';
+import { validSummaryId } from './signal-values.ts';
 import type { IpcSender, Shell, ShellWindow } from './shell/types.ts';
 
 const UNTRUSTED = 'Untrusted application frame.';

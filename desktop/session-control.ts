@@ -7,9 +7,8 @@ import type { ConsentGate, ConsentMode } from './consent-gate.ts';
 import { publicDisplay, sameDisplay, type DisplayChoice } from './displays.ts';
 import type { ManagedSupport } from './managed-support.ts';
 import { ManagedSessions, type HostSupportPortal, type ManagedSessionsOptions, type ViewerSupportPortal } from './managed-session.ts';
-import {
-  isDeviceId, UnmanagedSessionHooks, type ActiveSession, type HostStart, type MessageRecord, type OutgoingRequest, type SignalingClient,
-} from './signaling.ts';
+import { UnmanagedSessionHooks, type ActiveSession, type HostStart, type OutgoingRequest, type SignalingClient } from './signaling.ts';
+import { isDeviceId, type MessageRecord } from './signal-values.ts';
 import type WebSocket from 'ws';
 import type { MessageBoxOptions, OpenDialogOptions, PageContents, SaveDialogOptions, Shell, ShellWindow } from './shell/types.ts';
 

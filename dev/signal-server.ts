@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { FIELDS } from '../desktop/managed-support.ts';
 import { validateServerUrl } from '../desktop/security.ts';
-import { hasExactKeys, isDeviceId, isMode, isOpaqueValue, isPlainRecord, signalData, type MessageRecord } from '../desktop/signaling.ts';
+import { hasExactKeys, isDeviceId, isMode, isOpaqueValue, isPlainRecord, signalData, type MessageRecord } from '../desktop/signal-values.ts';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 3210;
