@@ -98,6 +98,13 @@ async function controlReady(page: Page): Promise<void> {
   await page.waitForSelector('#remote-video.control-enabled', { timeout: 30_000 });
 }
 
+/** A control session ready on the viewer: its id, the viewer's page, the picture and where the host's record stands. */
+async function controlSession(host: Peer, viewer: Peer): Promise<{ sessionId: string; page: Page; box: PictureBox; start: number }> {
+  const sessionId = await requestControl(host, viewer);
+  await controlReady(viewer.page);
+  return { sessionId, page: viewer.page, box: await picture(viewer.page), start: (await record(host)).length };
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -170,11 +177,7 @@ describe('remote control', { timeout: 600_000 }, () => {
     'the viewer drives the host through the picture: pointer, wheel, keys, zoom, a shortcut and remote text',
     { timeout: 240_000 },
     harness.guard(async () => {
-      const sessionId = await requestControl(host, viewer);
-      const page = viewer.page;
-      await controlReady(page);
-      const box = await picture(page);
-      const start = (await record(host)).length;
+      const { sessionId, page, box, start } = await controlSession(host, viewer);
 
       // A first move arms control; a click at a known point lands on the same host pixel.
       const [cx, cy] = [box.left + box.width * 0.25, box.top + box.height * 0.5];
@@ -345,11 +348,7 @@ describe('remote control', { timeout: 600_000 }, () => {
     'full screen from the toolbar: the picture fills the card, Escape closes the view menu first and then leaves full screen without reaching the host',
     { timeout: 120_000 },
     harness.guard(async () => {
-      const sessionId = await requestControl(host, viewer);
-      const page = viewer.page;
-      await controlReady(page);
-      const windowed = await picture(page);
-      const start = (await record(host)).length;
+      const { sessionId, page, box: windowed, start } = await controlSession(host, viewer);
       const fullscreenId = (): Promise<string | null> => page.evaluate(() => document.fullscreenElement?.id ?? null);
       /** Each toolbar control a user could reach now: whether it shows, on top of the page, and its label. */
       const toolbar = (): Promise<Record<string, { reachable: boolean; label: string | null }>> => page.evaluate(() =>
@@ -461,11 +460,7 @@ describe('remote control', { timeout: 600_000 }, () => {
       `control withdrawn from the ${from} ends control on both pages and releases a drag`,
       { timeout: 120_000 },
       harness.guard(async () => {
-        const sessionId = await requestControl(host, viewer);
-        const page = viewer.page;
-        await controlReady(page);
-        const box = await picture(page);
-        const start = (await record(host)).length;
+        const { sessionId, page, box, start } = await controlSession(host, viewer);
         await page.mouse.move(box.left + 100, box.top + 100);
         await page.mouse.down();
         await page.mouse.move(box.left + 140, box.top + 120);
