@@ -316,13 +316,12 @@ describe('remote control', { timeout: 600_000 }, () => {
       await page.waitForFunction(() => /\d ms/.test(document.getElementById('stat-input-ack')?.textContent ?? ''), null, { timeout: 20_000 });
       assert.match((await page.textContent('#stat-native-ack')) ?? '', /\d ms/);
       await host.page.waitForFunction(() => /\d ms/.test(document.getElementById('stat-native-ack')?.textContent ?? ''), null, { timeout: 20_000 });
+      // Two probes in a row can take the same whole milliseconds, so each reading waits on the
+      // host's helper seeing one more probe, not on the figure changing.
       const probes: number[] = [];
       while (probes.length < 3) {
-        const handle = await page.waitForFunction((seen) => {
-          const text = document.getElementById('stat-input-ack')?.textContent ?? '';
-          return /\d ms/.test(text) && text !== seen ? text : null;
-        }, probes.length === 0 ? '' : `${probes.at(-1)} ms`, { timeout: 15_000 });
-        probes.push(Number(String(await handle.jsonValue()).replace(/[^\d.]/g, '')));
+        await recordAfter(host, (await record(host)).length, { kind: 'input-probe' });
+        probes.push(Number(((await page.textContent('#stat-input-ack')) ?? '').replace(/[^\d.]/g, '')));
       }
       const plain = await plainRoundTrips(page, host.page);
       process.stdout.write(`# input probe round trip, median of ${probes.length}: ${median(probes)} ms; plain data-channel round trip, median of 20: ${median(plain).toFixed(2)} ms\n`);
