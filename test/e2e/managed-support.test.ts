@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startLocalServices, type LocalServices } from '../../dev/local-services.ts';
 import { PortalState } from '../../dev/portal.ts';
-import { Harness, restartedPeer, startPeer, type Instance, type Peer } from './harness.ts';
+import { Harness, requestSession, restartedPeer, startPeer, type Instance, type Peer } from './harness.ts';
 
 const MANAGED_FAILED = 'تعذّر التحقق من هوية جلسة الدعم أو صلاحيتها. سجّل الدخول وحدّث تسجيل الجهاز ثم أعد الطلب.';
 
@@ -59,6 +59,33 @@ async function request(viewer: Peer, host: Peer): Promise<void> {
   await viewer.page.fill('#target-password', host.password);
   await viewer.page.check('input[name="mode"][value="control"]');
   await viewer.page.click('#request-connect');
+}
+
+type Json = Record<string, unknown>;
+
+/** The modes in what the portal answered to approvals and status asks, and in the server's receipt copies, from now on. */
+function tapModes(): { approvals: unknown[]; statuses: unknown[]; copies: unknown[]; close(): void } {
+  const { ledger } = services;
+  const handle = ledger.handle;
+  const receipt = ledger.receipt;
+  const tap = { approvals: [] as unknown[], statuses: [] as unknown[], copies: [] as unknown[], close: () => Object.assign(ledger, { handle, receipt }) };
+  ledger.handle = (request) => {
+    const reply = handle.call(ledger, request);
+    const mode = reply?.status === 200 ? (reply.body as Json)['mode'] : undefined;
+    if (request.path === '/api/support/approve') tap.approvals.push(mode);
+    if (request.path === '/api/support/status') tap.statuses.push(mode);
+    return reply;
+  };
+  ledger.receipt = (...args) => {
+    const copy = receipt.apply(ledger, args);
+    tap.copies.push(copy?.['mode']);
+    return copy;
+  };
+  return tap;
+}
+
+async function helperStarts(host: Peer): Promise<Json[]> {
+  return (await host.instance.inputRecord()).filter((e) => e['kind'] === 'start');
 }
 
 function waitPhase(page: Page, phase: string, timeout = 45_000): Promise<unknown> {
@@ -130,6 +157,86 @@ describe('managed support', { timeout: 240_000 }, () => {
         services.server.misbehave.stopLeasing = false;
       }
       await restartedPeer(host);
+    }),
+  );
+
+  test(
+    'control allowed on the managed road: the approval and both receipts say control, the viewer\'s click and key reach the host\'s helper, and the lease\'s end stops it',
+    harness.guard(async () => {
+      services.ledger.sessionSeconds = 600;
+      const tap = tapModes();
+      try {
+        const before = (await helperStarts(host)).length;
+        await request(viewer, host);
+        const dialog = await host.instance.nextDialog();
+        assert.equal(dialog.options.buttons?.[2], 'السماح بالمشاهدة والتحكم');
+        await host.instance.answerDialog(dialog.id, { response: 2, checkboxChecked: false });
+        const seen = await viewer.instance.takeEvent('session-started');
+        const sessionId = String(seen['sessionId']);
+        const started = await host.instance.takeEvent('session-started', { sessionId });
+        for (const event of [started, seen]) assert.equal(event['mode'], 'control');
+        assert.deepEqual([tap.approvals, tap.statuses, tap.copies], [['control'], ['control', 'control'], ['control']]);
+        const pid = (await host.instance.inputRecord({ kind: 'start' }, before + 1)).filter((e) => e['kind'] === 'start').at(-1)?.['pid'];
+        assert.ok(pid, 'the helper started at consent');
+
+        await Promise.all([waitPhase(host.page, 'ready'), waitPhase(viewer.page, 'ready')]);
+        await viewer.page.waitForSelector('#remote-video.control-enabled', { timeout: 30_000 });
+        const box = await viewer.page.locator('#remote-video').boundingBox();
+        assert.ok(box);
+        const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+        await viewer.page.mouse.move(x - 5, y - 5);
+        await viewer.page.mouse.move(x, y);
+        await viewer.page.mouse.down();
+        await viewer.page.mouse.up();
+        await host.instance.inputRecord({ kind: 'button', button: 'left', down: false, pid }, 1);
+        await viewer.page.keyboard.press('KeyA');
+        await host.instance.inputRecord({ kind: 'key', code: 'KeyA', down: false, pid }, 1);
+
+        // Without renewals the lease runs out: both sides end, and the helper stops cleanly.
+        services.server.misbehave.stopLeasing = true;
+        const ends = await Promise.all([viewer, host].map((p) => p.instance.takeEvent('session-ended', { sessionId })));
+        for (const end of ends) assert.equal(end['reason'], 'authorization-ended');
+        const exits = (await host.instance.inputRecord({ kind: 'exit', pid }, 1)).filter((e) => e['pid'] === pid && e['kind'] === 'exit');
+        assert.deepEqual(exits.map((e) => e['code']), [0]);
+      } finally {
+        tap.close();
+        services.server.misbehave.stopLeasing = false;
+      }
+      await restartedPeer(host);
+    }),
+  );
+
+  test(
+    'an owner who allows only viewing approves view, and a view request offers no control: the receipts say view and no helper starts',
+    harness.guard(async () => {
+      const rows = [
+        ['control', ['رفض', 'السماح بالمشاهدة فقط', 'السماح بالمشاهدة والتحكم']],
+        ['view', ['رفض', 'السماح بالمشاهدة']],
+      ] as const;
+      for (const [mode, buttons] of rows) {
+        const tap = tapModes();
+        try {
+          const before = (await helperStarts(host)).length;
+          await requestSession(viewer, host, mode);
+          const dialog = await host.instance.nextDialog();
+          assert.deepEqual(dialog.options.buttons, buttons, mode);
+          await host.instance.answerDialog(dialog.id, { response: 1, checkboxChecked: false });
+          const seen = await viewer.instance.takeEvent('session-started');
+          const sessionId = String(seen['sessionId']);
+          const started = await host.instance.takeEvent('session-started', { sessionId });
+          for (const event of [started, seen]) assert.equal(event['mode'], 'view', mode);
+          assert.deepEqual([tap.approvals, tap.statuses, tap.copies], [['view'], ['view', 'view'], ['view']], mode);
+          await Promise.all([waitPhase(host.page, 'ready'), waitPhase(viewer.page, 'ready')]);
+          assert.equal(await viewer.page.locator('#remote-video.control-enabled').count(), 0, mode);
+          assert.equal((await helperStarts(host)).length, before, `${mode}: no helper started`);
+          await host.page.click('#stop-sharing');
+          assert.equal((await host.instance.takeEvent('session-ended', { sessionId }))['reason'], 'local-stop');
+          await viewer.instance.takeEvent('session-ended', { sessionId });
+        } finally {
+          tap.close();
+        }
+        await restartedPeer(host);
+      }
     }),
   );
 
