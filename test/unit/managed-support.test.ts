@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { webcrypto } from 'node:crypto';
 import { describe, it } from 'node:test';
 import {
-  ManagedSupport, canonical, createKeys, opaque, sameTranscript, signalData, signatureText, timeStamp, transcriptFor, validBinding, validTranscript,
+  ManagedSupport, base64url, canonical, createKeys, opaque, sameTranscript, signalData, signatureText, timeStamp, transcriptFor, validBinding, validTranscript,
   type SupportTranscript,
 } from '../../desktop/managed-support.ts';
 
@@ -62,6 +62,27 @@ describe('managed-support handshake', () => {
       [9007199254740991, '9007199254740991'],
     ];
     for (const [value, expected] of rows) assert.equal(canonical(value), expected);
+  });
+
+  it('writes base64url in the URL alphabet without padding, and reads back its 32- and 64-byte texts', () => {
+    const count = (n: number): Uint8Array => Uint8Array.from({ length: n }, (_, i) => i);
+    const ascii = (text: string): Uint8Array => new TextEncoder().encode(text);
+    const rows: Array<[Uint8Array, string]> = [
+      [ascii(''), ''],
+      [ascii('f'), 'Zg'],
+      [ascii('fo'), 'Zm8'],
+      [ascii('foo'), 'Zm9v'],
+      [ascii('foobar'), 'Zm9vYmFy'],
+      [Uint8Array.of(0xfb, 0xff), '-_8'],
+      [Uint8Array.of(0xff, 0xff, 0xfe), '___-'],
+      [count(32), 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8'],
+      [count(64), 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8gISIjJCUmJygpKissLS4vMDEyMzQ1Njc4OTo7PD0-Pw'],
+    ];
+    for (const [bytes, text] of rows) assert.equal(base64url(bytes), text, text);
+    assert.equal(opaque('AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8'), true);
+    assert.equal(opaque('AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh9'), false, 'the same bytes, not canonical');
+    assert.equal(signatureText('AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8gISIjJCUmJygpKissLS4vMDEyMzQ1Njc4OTo7PD0-Pw'), true);
+    assert.equal(signatureText('AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8gISIjJCUmJygpKissLS4vMDEyMzQ1Njc4OTo7PD0+Pw'), false, 'the standard alphabet');
   });
 
   it('checks opaque values, signature texts and time stamps in canonical form', () => {
