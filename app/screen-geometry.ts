@@ -52,18 +52,23 @@ function record(value: unknown): Record<string, unknown> | null {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
 }
 
-// Measurements come from the page itself (a DOMRect keeps its sizes as accessors), so plain reads.
-function own(source: Record<string, unknown>, name: string): unknown {
-  return source[name];
+// Measurements come from the page itself (a DOMRect keeps its sizes as accessors), so plain reads;
+// a getter that throws reads as missing, since no geometry answer may throw.
+function read(source: Record<string, unknown>, name: string): unknown {
+  try {
+    return source[name];
+  } catch {
+    return undefined;
+  }
 }
 
 function validRect(value: unknown): Rect | null {
   const rect = record(value);
   if (!rect) return null;
-  const left = own(rect, 'left');
-  const top = own(rect, 'top');
-  const width = own(rect, 'width');
-  const height = own(rect, 'height');
+  const left = read(rect, 'left');
+  const top = read(rect, 'top');
+  const width = read(rect, 'width');
+  const height = read(rect, 'height');
   if (!finite(left) || !finite(top) || !positive(width) || !positive(height)) return null;
   if (!finite(left + width) || !finite(top + height)) return null;
   return { left, top, width, height };
@@ -74,12 +79,12 @@ type LayoutBox = Omit<ScreenLayout, 'scale'>;
 function validLayout(value: unknown): LayoutBox | null {
   const layout = record(value);
   if (!layout) return null;
-  const width = own(layout, 'width');
-  const height = own(layout, 'height');
-  const contentWidth = own(layout, 'contentWidth');
-  const contentHeight = own(layout, 'contentHeight');
-  const left = own(layout, 'left');
-  const top = own(layout, 'top');
+  const width = read(layout, 'width');
+  const height = read(layout, 'height');
+  const contentWidth = read(layout, 'contentWidth');
+  const contentHeight = read(layout, 'contentHeight');
+  const left = read(layout, 'left');
+  const top = read(layout, 'top');
   if (!positive(width) || !positive(height) || !positive(contentWidth) || !positive(contentHeight)) return null;
   if (contentWidth < width || contentHeight < height) return null;
   if (!finite(left) || !finite(top) || left < 0 || top < 0) return null;
@@ -89,11 +94,11 @@ function validLayout(value: unknown): LayoutBox | null {
 export function layout(options: unknown): ScreenLayout | undefined {
   const input = record(options);
   if (!input) return undefined;
-  const videoWidth = own(input, 'videoWidth');
-  const videoHeight = own(input, 'videoHeight');
-  const viewportWidth = own(input, 'viewportWidth');
-  const viewportHeight = own(input, 'viewportHeight');
-  const zoom = own(input, 'zoom');
+  const videoWidth = read(input, 'videoWidth');
+  const videoHeight = read(input, 'videoHeight');
+  const viewportWidth = read(input, 'viewportWidth');
+  const viewportHeight = read(input, 'viewportHeight');
+  const zoom = read(input, 'zoom');
   if (!positive(videoWidth) || !positive(videoHeight) || !positive(viewportWidth) || !positive(viewportHeight)) return undefined;
   let scale: number;
   if (zoom === 'fit') scale = Math.min(viewportWidth / videoWidth, viewportHeight / videoHeight);
@@ -119,12 +124,12 @@ export function layout(options: unknown): ScreenLayout | undefined {
 export function point(options: unknown): NormalisedPoint | undefined {
   const input = record(options);
   if (!input) return undefined;
-  const clientX = own(input, 'clientX');
-  const clientY = own(input, 'clientY');
-  const videoWidth = own(input, 'videoWidth');
-  const videoHeight = own(input, 'videoHeight');
-  const videoRect = validRect(own(input, 'videoRect'));
-  const viewportRect = validRect(own(input, 'viewportRect'));
+  const clientX = read(input, 'clientX');
+  const clientY = read(input, 'clientY');
+  const videoWidth = read(input, 'videoWidth');
+  const videoHeight = read(input, 'videoHeight');
+  const videoRect = validRect(read(input, 'videoRect'));
+  const viewportRect = validRect(read(input, 'viewportRect'));
   if (!finite(clientX) || !finite(clientY) || !videoRect || !viewportRect) return undefined;
   if (!positive(videoWidth) || !positive(videoHeight)) return undefined;
   if (clientX < viewportRect.left || clientX > viewportRect.left + viewportRect.width) return undefined;
@@ -156,11 +161,11 @@ export function nextZoom(scale: unknown, direction: unknown): number | undefined
 export function center(options: unknown): NormalisedPoint | undefined {
   const input = record(options);
   if (!input) return undefined;
-  const scrollLeft = own(input, 'scrollLeft');
-  const scrollTop = own(input, 'scrollTop');
-  const viewportWidth = own(input, 'viewportWidth');
-  const viewportHeight = own(input, 'viewportHeight');
-  const view = validLayout(own(input, 'layout'));
+  const scrollLeft = read(input, 'scrollLeft');
+  const scrollTop = read(input, 'scrollTop');
+  const viewportWidth = read(input, 'viewportWidth');
+  const viewportHeight = read(input, 'viewportHeight');
+  const view = validLayout(read(input, 'layout'));
   if (!finite(scrollLeft) || !finite(scrollTop) || !positive(viewportWidth) || !positive(viewportHeight) || !view) return undefined;
   const left = clamp(scrollLeft, 0, Math.max(0, view.contentWidth - viewportWidth));
   const top = clamp(scrollTop, 0, Math.max(0, view.contentHeight - viewportHeight));
@@ -173,13 +178,13 @@ export function center(options: unknown): NormalisedPoint | undefined {
 export function scrollForCenter(options: unknown): ScrollOffsets | undefined {
   const input = record(options);
   if (!input) return undefined;
-  const centre = record(own(input, 'center'));
-  const viewportWidth = own(input, 'viewportWidth');
-  const viewportHeight = own(input, 'viewportHeight');
-  const view = validLayout(own(input, 'layout'));
+  const centre = record(read(input, 'center'));
+  const viewportWidth = read(input, 'viewportWidth');
+  const viewportHeight = read(input, 'viewportHeight');
+  const view = validLayout(read(input, 'layout'));
   if (!centre || !positive(viewportWidth) || !positive(viewportHeight) || !view) return undefined;
-  const x = own(centre, 'x');
-  const y = own(centre, 'y');
+  const x = read(centre, 'x');
+  const y = read(centre, 'y');
   if (!finite(x) || !finite(y)) return undefined;
   const left = view.left + clamp(x, 0, 1) * view.width - viewportWidth / 2;
   const top = view.top + clamp(y, 0, 1) * view.height - viewportHeight / 2;

@@ -39,6 +39,9 @@ describe('screen geometry', () => {
     // A rectangle as the page measures it, its sizes read through accessors.
     class Measured { get left() { return 0; } get top() { return 0; } get width() { return 1000; } get height() { return 1000; } }
     assert.deepEqual(point({ ...base, clientX: 500, clientY: 500, videoRect: new Measured(), viewportRect: new Measured() }), { x: 0.5, y: 0.5 });
+    // A measurement whose getter throws is no measurement, and the answer is none rather than an exception.
+    class Broken extends Measured { override get width(): number { throw new Error('detached'); } }
+    assert.equal(point({ ...base, clientX: 500, clientY: 500, videoRect: new Broken(), viewportRect: new Measured() }), undefined);
     assert.equal(point({ ...base, clientX: 500, clientY: 500, videoRect: { left: 0, top: 0, width: 0, height: 1000 } }), undefined);
   });
 
