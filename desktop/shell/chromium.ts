@@ -494,16 +494,19 @@ export class ChromiumShell implements Shell {
   async readClipboardText(): Promise<string> {
     if (!this.#systemClipboard()) return this.#clipboard;
     return new Promise((resolve) => {
-      execFile('xclip', ['-selection', 'clipboard', '-o'], { encoding: 'utf8', maxBuffer: 1 << 22 }, (error, stdout) => resolve(error ? '' : String(stdout)));
+      execFile('xclip', ['-selection', 'clipboard', '-o'], { encoding: 'utf8', maxBuffer: 1 << 22, env: this.#env }, (error, stdout) => resolve(error ? '' : String(stdout)));
     });
   }
   async writeClipboardText(text: string): Promise<void> {
     this.#clipboard = text;
     if (!this.#systemClipboard()) return;
-    await new Promise<void>((resolve) => {
-      const child = spawn('xclip', ['-selection', 'clipboard', '-i'], { stdio: ['pipe', 'ignore', 'ignore'] });
-      child.once('error', () => resolve());
-      child.once('spawn', () => resolve());
+    // xclip leaves a child behind to serve the selection and exits 0 once it holds the text; any
+    // other end means the desktop's clipboard did not take it.
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn('xclip', ['-selection', 'clipboard', '-i'], { stdio: ['pipe', 'ignore', 'ignore'], env: this.#env });
+      child.once('error', reject);
+      child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error('The clipboard did not take the text.'))));
+      child.stdin.once('error', () => undefined);
       child.stdin.end(text);
     });
   }
