@@ -96,6 +96,7 @@ export function requestStatus(error: unknown): number | undefined {
 export function requestJson(origin: string, path: string, options: RequestOptions = {}, deadlineMs = REQUEST_DEADLINE_MS): Promise<unknown> {
   return new Promise((resolve, reject) => {
     let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const settle = (error: PortalRequestError | null, value?: unknown): void => {
       if (settled) return;
       settled = true;
@@ -104,13 +105,14 @@ export function requestJson(origin: string, path: string, options: RequestOption
       else resolve(value);
     };
     let target: URL;
+    let text: string | null;
     try {
       target = new URL(path, origin);
+      text = options.body === undefined ? null : JSON.stringify(options.body);
     } catch {
       settle(new PortalRequestError());
       return;
     }
-    const text = options.body === undefined ? null : JSON.stringify(options.body);
     const headers: Array<[string, string]> = [['Accept', 'application/json']];
     if (options.token !== undefined) headers.push(['Authorization', `Bearer ${options.token}`]);
     if (text !== null) {
@@ -118,8 +120,14 @@ export function requestJson(origin: string, path: string, options: RequestOption
       headers.push(['Content-Length', String(Buffer.byteLength(text, 'utf8'))]);
     }
     const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
-    const request = send(target, { method: options.method ?? 'GET', headers: Object.fromEntries(headers), agent: false });
-    const timer = setTimeout(() => {
+    let request: ReturnType<typeof httpRequest>;
+    try {
+      request = send(target, { method: options.method ?? 'GET', headers: Object.fromEntries(headers), agent: false });
+    } catch {
+      settle(new PortalRequestError());
+      return;
+    }
+    timer = setTimeout(() => {
       request.destroy();
       settle(new PortalRequestError());
     }, deadlineMs);

@@ -138,6 +138,10 @@ describe('portal requests', () => {
     assert.equal(await failure(requestJson(origin, '/hang', {}, 300)), undefined);
     assert.ok(Date.now() - started >= 290);
     assert.equal(await failure(requestJson('http://127.0.0.1:1', '/x')), undefined);
+    // Failures before any request is made come out the same way, not as other errors.
+    assert.equal(await failure(requestJson('not an address', 'nor this')), undefined);
+    assert.equal(await failure(requestJson(origin, '/x', { method: 'POST', body: { n: 1n } })), undefined);
+    assert.equal(await failure(requestJson('ftp://127.0.0.1', '/x')), undefined);
   });
 });
 
