@@ -437,3 +437,29 @@ export function bridge<T = unknown>(page: Page, operation: string, ...args: unkn
     [operation, args] as const,
   ) as Promise<T>;
 }
+
+/** Pairs of visible elements, among those named, whose boxes overlap. */
+export function overlaps(page: Page, groups: string[][]): Promise<string[]> {
+  return page.evaluate((lists) => {
+    const boxes = lists.map((selectors) =>
+      selectors.flatMap((selector) =>
+        [...document.querySelectorAll<HTMLElement>(selector)]
+          .filter((el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden')
+          .map((el) => ({ name: selector, rect: el.getBoundingClientRect() })),
+      ),
+    );
+    const found: string[] = [];
+    for (let i = 0; i < boxes.length; i++) {
+      for (let j = i; j < boxes.length; j++) {
+        for (const a of boxes[i]!) {
+          for (const b of boxes[j]!) {
+            const [p, q] = [a.rect, b.rect];
+            const meet = p.left < q.right - 1 && q.left < p.right - 1 && p.top < q.bottom - 1 && q.top < p.bottom - 1;
+            if (a !== b && (i !== j || a.name < b.name) && meet) found.push(`${a.name} × ${b.name}`);
+          }
+        }
+      }
+    }
+    return found;
+  }, groups);
+}

@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../desktop/shell/chromium-launch.ts';
 import { startSignalServer } from '../../dev/signal-server.ts';
-import { Harness } from './harness.ts';
+import { Harness, overlaps } from './harness.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const RESULTS = join(ROOT, 'test-results');
@@ -99,8 +99,12 @@ test(
         assert.deepEqual(await untranslated(page), []);
         await page.keyboard.press('Escape');
       }
+      // Nothing on the home view sits on anything else, wide or narrow.
+      const home = [['.sidebar'], ['.connect-card', '.device-card', '#home-account-options', '#home-device-options']];
+      assert.deepEqual(await overlaps(page, home), [], `${expected.locale} home view`);
       await page.screenshot({ path: join(RESULTS, `page-preview-${expected.locale}.png`), fullPage: true });
       await page.setViewportSize({ width: 960, height: 720 });
+      assert.deepEqual(await overlaps(page, home), [], `${expected.locale} home view at 960 px`);
       await page.screenshot({ path: join(RESULTS, `page-preview-${expected.locale}-960.png`), fullPage: true });
       await page.close();
     }

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
-import { Harness, restartedPeer as restarted, requestSession, startPeer, type Peer } from './harness.ts';
+import { Harness, overlaps, restartedPeer as restarted, requestSession, startPeer, type Peer } from './harness.ts';
 
 const RESULTS = resolve(import.meta.dirname, '..', '..', 'test-results');
 const harness = new Harness();
@@ -85,32 +85,6 @@ async function sendChat(page: Page, text: string): Promise<void> {
   }
   await page.fill('#chat-input', text);
   await page.click('#chat-send');
-}
-
-/** Pairs of visible elements, among those named, whose boxes overlap. */
-function overlaps(page: Page, groups: string[][]): Promise<string[]> {
-  return page.evaluate((lists) => {
-    const boxes = lists.map((selectors) =>
-      selectors.flatMap((selector) =>
-        [...document.querySelectorAll<HTMLElement>(selector)]
-          .filter((el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden')
-          .map((el) => ({ name: selector, rect: el.getBoundingClientRect() })),
-      ),
-    );
-    const found: string[] = [];
-    for (let i = 0; i < boxes.length; i++) {
-      for (let j = i; j < boxes.length; j++) {
-        for (const a of boxes[i]!) {
-          for (const b of boxes[j]!) {
-            const [p, q] = [a.rect, b.rect];
-            const meet = p.left < q.right - 1 && q.left < p.right - 1 && p.top < q.bottom - 1 && q.top < p.bottom - 1;
-            if (a !== b && (i !== j || a.name < b.name) && meet) found.push(`${a.name} × ${b.name}`);
-          }
-        }
-      }
-    }
-    return found;
-  }, groups);
 }
 
 const TOOLBAR = ['#audio-tools > summary', '#session-control-toggle', '#chat-toggle', '#session-tools-open', '#clipboard-open', '#screen-tools > summary', '#fullscreen', '#fullscreen-stop'];
