@@ -39,6 +39,24 @@ function sendInput(page: Page, events: unknown[]): Promise<void> {
   }, events);
 }
 
+/**
+ * Writes input on the viewer's control channel, then a chat line behind it; once the host page
+ * shows that line it has handed the input to its core, and the host page's own call with the
+ * same event, answered after those, tells whether the core takes input now.
+ */
+async function inputTaken(viewer: Page, host: Page, sessionId: string, event: Record<string, unknown>, marker: string): Promise<unknown> {
+  await sendInput(viewer, [event]);
+  await viewer.evaluate((text) => {
+    (window as unknown as { __velmo: RTCDataChannel }).__velmo.send(JSON.stringify({ type: 'chat', text }));
+  }, marker);
+  await host.waitForFunction(
+    (text) => [...document.querySelectorAll('#chat-messages .chat-message.remote')].some((m) => m.textContent === text),
+    marker,
+    { timeout: 20_000 },
+  );
+  return bridge(host, 'applyInput', { sessionId, event });
+}
+
 function waitPhase(page: Page, phase: string): Promise<unknown> {
   return page.waitForFunction((p) => document.getElementById('session-connection')?.dataset['phase'] === p, phase, { timeout: 45_000 });
 }
@@ -170,6 +188,66 @@ describe('remote control on the host', { timeout: 150_000 }, () => {
         await viewer.instance.takeEvent('session-ended', { sessionId });
         await restartedPeer(host);
       }
+    }),
+  );
+
+  test(
+    'a local dialog stops the helper cleanly before it opens, input is refused while it is open and while the next helper starts, then input works again',
+    harness.guard(async () => {
+      // The first helper reads slowly, so it exits well after the stop is asked for; the one started
+      // after the dialog takes its time to become ready, leaving room to try input then.
+      await host.instance.inputFaults({ readDelayMs: 150 });
+      const sessionId = await controlSession(host, viewer);
+      const starts = (await host.instance.inputRecord({ kind: 'start' }, 1)).filter((e) => e['kind'] === 'start');
+      const first = starts.at(-1)?.['pid'];
+      await host.instance.inputFaults({ readyDelayMs: 5000 });
+      // Opening the session tools lets go of held input on its own, so the key is pressed after that.
+      await host.page.click('#session-tools-open');
+      await host.page.waitForSelector('#send-file:not([disabled])');
+      await sendInput(viewer.page, [{ kind: 'key', code: 'KeyC', down: true }]);
+      await host.instance.inputRecord({ kind: 'key', code: 'KeyC', pid: first }, 1);
+      await host.page.click('#send-file');
+      const dialog = await host.instance.nextDialog();
+      assert.equal(dialog.kind, 'open');
+      // By the time the dialog shows, the helper was released, stopped and has exited with 0.
+      const stopped = run(await host.instance.inputRecord({}, 0), first).filter((e) => e['kind'] !== 'input-probe');
+      const tail = stopped.slice(stopped.findIndex((e) => e['kind'] === 'key' && e['code'] === 'KeyC') + 1);
+      // The page lets go as the button is pressed; then the core's release comes before the stop,
+      // whose last line releases again, and the helper lets go once more at the end of its input.
+      assert.deepEqual(tail, [
+        { kind: 'release', keys: ['KeyC'], buttons: [] },
+        { kind: 'release', keys: [], buttons: [] },
+        { kind: 'release', keys: [], buttons: [] },
+        { kind: 'release', keys: [], buttons: [] },
+        { kind: 'exit', code: 0 },
+      ]);
+
+      const during = await inputTaken(viewer.page, host.page, sessionId, { kind: 'key', code: 'KeyD', down: true }, 'while the dialog is open');
+      assert.equal(during, false, 'input is refused while the dialog is open');
+      assert.equal((await host.instance.inputRecord({ kind: 'start' }, 0)).filter((e) => e['kind'] === 'start').length, starts.length, 'no helper runs during the dialog');
+
+      await host.instance.answerDialog(dialog.id, { canceled: true });
+      const restarted = (await host.instance.inputRecord({ kind: 'start' }, starts.length + 1)).filter((e) => e['kind'] === 'start').at(-1);
+      const second = restarted?.['pid'];
+      assert.notEqual(second, first);
+      assert.deepEqual(restarted?.['bounds'], { x: 0, y: 0, width: 1280, height: 720 }, 'the new helper keeps the approved display');
+      const starting = await inputTaken(viewer.page, host.page, sessionId, { kind: 'key', code: 'KeyF', down: true }, 'while the helper starts');
+      assert.equal(starting, false, 'input is refused until the new helper is ready');
+      assert.equal(await host.page.isDisabled('#send-file'), true, 'that input came before the dialog had finished');
+
+      // The dialog finished once the file panel offers sending again; input reaches the new helper.
+      await host.page.waitForSelector('#send-file:not([disabled])', { timeout: 20_000 });
+      await sendInput(viewer.page, [{ kind: 'key', code: 'KeyG', down: true }]);
+      const record = await host.instance.inputRecord({ kind: 'key', code: 'KeyG', pid: second }, 1);
+      const refused = record.filter((e) => e['kind'] === 'key' && (e['code'] === 'KeyD' || e['code'] === 'KeyF'));
+      assert.deepEqual(refused, [], 'refused input never reached a helper');
+      assert.equal(await host.page.evaluate(() => document.getElementById('session-connection')?.dataset['phase']), 'ready');
+
+      await host.instance.inputFaults({});
+      await host.instance.raise('shortcut');
+      assert.equal((await host.instance.takeEvent('session-ended', { sessionId }))['reason'], 'emergency-stop');
+      await viewer.instance.takeEvent('session-ended', { sessionId });
+      await restartedPeer(host);
     }),
   );
 
