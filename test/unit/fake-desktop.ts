@@ -6,7 +6,7 @@ import { InputController } from '../../desktop/input.ts';
 import { SessionControl, type SessionControlOptions } from '../../desktop/session-control.ts';
 import { ScriptedDialogs } from '../../desktop/shell/dialogs.ts';
 import type { Shell, ShellDisplay, ShellWindow } from '../../desktop/shell/types.ts';
-import type { SignalingClient } from '../../desktop/signaling.ts';
+import type { SignalingClient, SignalingEvent } from '../../desktop/signaling.ts';
 
 export const DISPLAY: ShellDisplay = { id: 7, label: 'Main', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 40, width: 1920, height: 1040 } };
 
@@ -50,4 +50,25 @@ export function managedSessionControl(
     ...(options.hostPortal ? { hostPortal: options.hostPortal } : {}),
     ...(options.managedClock ? { managedClock: options.managedClock } : {}),
   });
+}
+
+/** The events a client emits, each taken once by the first wait that matches it, before or after it came. */
+export function eventQueue(): { events: SignalingEvent[]; emit(event: SignalingEvent): void; next(match: (event: SignalingEvent) => boolean): Promise<SignalingEvent> } {
+  const events: SignalingEvent[] = [];
+  const waiters: Array<{ match: (e: SignalingEvent) => boolean; resolve: (e: SignalingEvent) => void }> = [];
+  return {
+    events,
+    emit: (event) => {
+      events.push(event);
+      for (const w of [...waiters]) if (w.match(event)) waiters.splice(waiters.indexOf(w), 1) && w.resolve(event);
+    },
+    next: (match) => {
+      const found = events.find(match);
+      if (found) {
+        events.splice(events.indexOf(found), 1);
+        return Promise.resolve(found);
+      }
+      return new Promise((resolve) => waiters.push({ match, resolve }));
+    },
+  };
 }

@@ -9,7 +9,7 @@ import { SignalingClient, type SignalingEvent } from '../../desktop/signaling.ts
 import { startSignalServer, type Misbehaviour, type SignalServer } from '../../dev/signal-server.ts';
 import { ManagedSupport, createKeys, transcriptFor } from '../../desktop/managed-support.ts';
 import { SupportLedger, type SupportDirectory } from '../../dev/support.ts';
-import { fakeDesktop, managedSessionControl } from './fake-desktop.ts';
+import { eventQueue, fakeDesktop, managedSessionControl } from './fake-desktop.ts';
 
 const TOKEN = 'T'.repeat(42) + 'A';
 const OTHER_TOKEN = 'O'.repeat(42) + 'A';
@@ -56,13 +56,9 @@ const is = (type: string, fields: Record<string, unknown> = {}) => (event: Signa
 
 function side(name: string, enrollment: unknown, viewerPortal: ViewerSupportPortal | null, hostPortal: HostSupportPortal | null): Side {
   const desktop = fakeDesktop();
-  const events: SignalingEvent[] = [];
-  const waiters: Array<{ match: (e: SignalingEvent) => boolean; resolve: (e: SignalingEvent) => void }> = [];
+  const queue = eventQueue();
   const client = new SignalingClient({
-    emit: (event) => {
-      events.push(event);
-      for (const w of [...waiters]) if (w.match(event)) waiters.splice(waiters.indexOf(w), 1) && w.resolve(event);
-    },
+    emit: queue.emit,
     hostName: () => name,
     hooks: (c) => managedSessionControl(c, desktop, { supportIdentity: async () => enrollment, viewerPortal: () => viewerPortal, hostPortal: () => hostPortal }),
   });
@@ -71,15 +67,8 @@ function side(name: string, enrollment: unknown, viewerPortal: ViewerSupportPort
   return {
     client,
     dialogs,
-    events,
-    next: (match) => {
-      const found = events.find(match);
-      if (found) {
-        events.splice(events.indexOf(found), 1);
-        return Promise.resolve(found);
-      }
-      return new Promise((resolve) => waiters.push({ match, resolve }));
-    },
+    events: queue.events,
+    next: queue.next,
   };
 }
 

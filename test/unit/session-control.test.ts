@@ -10,7 +10,7 @@ import { SessionControl, type FileSessionPort, type IndicatorPort } from '../../
 import { ScriptedDialogs } from '../../desktop/shell/dialogs.ts';
 import { SignalingClient, type SignalingEvent } from '../../desktop/signaling.ts';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
-import { fakeDesktop } from './fake-desktop.ts';
+import { eventQueue, fakeDesktop } from './fake-desktop.ts';
 
 const HELPER = resolve(import.meta.dirname, '..', '..', 'dev', 'input-helper.ts');
 
@@ -47,15 +47,11 @@ function side(
     publish: () => undefined,
     close: () => void indicatorState.closed++,
   };
-  const events: SignalingEvent[] = [];
-  const waiters: Array<{ match: (e: SignalingEvent) => boolean; resolve: (e: SignalingEvent) => void }> = [];
+  const queue = eventQueue();
   const sent: Array<Record<string, unknown>> = [];
   let session!: SessionControl;
   const client = new SignalingClient({
-    emit: (event) => {
-      events.push(event);
-      for (const w of [...waiters]) if (w.match(event)) waiters.splice(waiters.indexOf(w), 1) && w.resolve(event);
-    },
+    emit: queue.emit,
     hostName: () => name,
     hooks: (c) => {
       session = new SessionControl(c, {
@@ -92,14 +88,7 @@ function side(
     indicator: indicatorState,
     clock,
     sent,
-    next: (match) => {
-      const found = events.find(match);
-      if (found) {
-        events.splice(events.indexOf(found), 1);
-        return Promise.resolve(found);
-      }
-      return new Promise((resolve) => waiters.push({ match, resolve }));
-    },
+    next: queue.next,
   };
 }
 
