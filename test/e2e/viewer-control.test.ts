@@ -70,15 +70,22 @@ interface PictureBox {
   height: number;
 }
 
-/** The letterboxed picture inside the video element, in window coordinates. */
+/** The letterboxed picture inside the video element, in window coordinates, once two frames agree
+ * on it (a zoom scrolls the view to its new centre a frame after the scale is set). */
 function picture(page: Page): Promise<PictureBox> {
-  return page.evaluate(() => {
+  return page.evaluate(async () => {
     const video = document.getElementById('remote-video') as HTMLVideoElement;
-    const rect = video.getBoundingClientRect();
-    const scale = Math.min(rect.width / video.videoWidth, rect.height / video.videoHeight);
-    const width = video.videoWidth * scale;
-    const height = video.videoHeight * scale;
-    return { left: rect.left + (rect.width - width) / 2, top: rect.top + (rect.height - height) / 2, width, height };
+    let last = '';
+    for (;;) {
+      const rect = video.getBoundingClientRect();
+      const scale = Math.min(rect.width / video.videoWidth, rect.height / video.videoHeight);
+      const width = video.videoWidth * scale;
+      const height = video.videoHeight * scale;
+      const box = { left: rect.left + (rect.width - width) / 2, top: rect.top + (rect.height - height) / 2, width, height };
+      if (JSON.stringify(box) === last) return box;
+      last = JSON.stringify(box);
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    }
   });
 }
 
