@@ -208,7 +208,7 @@ export class ManagedSessions {
         fail('changed-support-context');
       }
       const privateKey = request.keys.privateKey ?? fail('invalid-support-context');
-      const handshake = new ManagedSupport({ role: 'viewer', keys: { privateKey, publicKey: request.keys.publicKey }, transcript });
+      const handshake = new ManagedSupport({ role: 'viewer', keys: { privateKey, publicKey: request.keys.publicKey }, transcript, now: this.#wallNow });
       request.handshake = handshake;
       const portal = this.#options.viewerPortal() ?? fail('account-request-failed');
       const reply = await portal.authorizeSupport(handshake.creationPayload());
@@ -237,7 +237,7 @@ export class ManagedSessions {
       const ids = enrolledIds(enrollment);
       const keys = this.#createKeys();
       const transcript = transcriptFor(binding, ids.device, keys.publicKey);
-      const handshake = new ManagedSupport({ role: 'host', keys, transcript });
+      const handshake = new ManagedSupport({ role: 'host', keys, transcript, now: this.#wallNow });
       this.hostSupport = { source, pending, message, handshake, enrollment: ids, authorizing: false };
       client.emit({ type: 'incoming-request', requestId, peer, mode: own(message, 'mode') });
       client.send({ type: 'managed-challenge', requestId, deviceId: ids.device, hostKey: keys.publicKey });

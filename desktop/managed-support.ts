@@ -316,8 +316,10 @@ export class ManagedSupport {
   #authorizationId: string | null = null;
   #identity: SupportIdentity | null = null;
   #reviewContext: string | null = null;
+  readonly #now: () => number;
 
-  constructor(options: { role: unknown; keys: SupportKeys; transcript: unknown }) {
+  /** `now` is the wall clock the portal's expiry times are compared with. */
+  constructor(options: { role: unknown; keys: SupportKeys; transcript: unknown; now?: () => number }) {
     const role = options?.role;
     const transcript = transcriptCopy(options?.transcript);
     if ((role !== 'host' && role !== 'viewer') || !transcript) fail('invalid-support-context');
@@ -326,6 +328,7 @@ export class ManagedSupport {
     this.#role = role;
     this.#keys = options.keys;
     this.#transcript = transcript;
+    this.#now = options.now ?? (() => Date.now());
   }
 
   get authorizationId(): string | null {
@@ -358,7 +361,7 @@ export class ManagedSupport {
 
   acceptAuthorization(value: unknown): void {
     const reply = exact(value, ['authorizationId', 'expiresAt']);
-    if (!reply || !portalId(reply.authorizationId) || !future(reply.expiresAt, Date.now()) || this.#authorizationId !== null) {
+    if (!reply || !portalId(reply.authorizationId) || !future(reply.expiresAt, this.#now()) || this.#authorizationId !== null) {
       fail('invalid-support-authorization');
     }
     this.#authorizationId = reply.authorizationId;
@@ -373,7 +376,7 @@ export class ManagedSupport {
   acceptPreview(value: unknown): SupportIdentity {
     const preview = exact(value, ['authorizationId', 'transcript', 'identity', 'reviewContext', 'expiresAt']);
     if (!preview || this.#authorizationId === null || preview.authorizationId !== this.#authorizationId
-      || !sameTranscript(this.#transcript, preview.transcript) || !opaque(preview.reviewContext) || !future(preview.expiresAt, Date.now())) {
+      || !sameTranscript(this.#transcript, preview.transcript) || !opaque(preview.reviewContext) || !future(preview.expiresAt, this.#now())) {
       fail('invalid-support-preview');
     }
     const confirmed = identity(preview.identity);
@@ -405,7 +408,7 @@ export class ManagedSupport {
     return { authorizationId: this.#authorizationId, transcript: this.transcript };
   }
 
-  acceptReceipt(value: unknown, mode: unknown, now: number = Date.now()): SupportReceipt {
+  acceptReceipt(value: unknown, mode: unknown, now: number = this.#now()): SupportReceipt {
     const receipt = exact(value, ['authorizationId', 'transcript', 'identity', 'mode', 'leaseSeconds', 'leaseExpiresAt', 'sessionExpiresAt']);
     const leaseAt = receipt ? timeStamp(receipt.leaseExpiresAt) : null;
     const sessionAt = receipt ? timeStamp(receipt.sessionExpiresAt) : null;
