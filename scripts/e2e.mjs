@@ -1,17 +1,27 @@
-// Runs the end-to-end suite inside a network namespace of its own: loopback plus a
-// veth pair that never leaves it, carrying the default route so Chromium gathers
-// host candidates. No test traffic can reach the outside.
-// It is also a process namespace of its own, so when the run ends nothing it started
-// lives on, and each test file has a time limit.
+// Runs the end-to-end suite, several files at a time, each inside a network and process
+// namespace of its own: loopback plus a veth pair that never leaves it, carrying the default
+// route so Chromium gathers host candidates. No test traffic can reach the outside, files
+// cannot meet on a port, and when a file ends nothing it started lives on.
+// The whole run sits in one more namespace, so nothing outlives the run either.
 import { spawn, spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 
 const NAMESPACE_FLAG = 'VELMO_E2E_NETNS';
 // Longer than any file takes on a loaded machine; a stuck file fails instead of holding the run.
 const FILE_LIMIT_MS = Number(process.env.VELMO_E2E_FILE_LIMIT_MS) || 12 * 60_000;
+// Each file runs two or more Chromiums; half the cores keeps their frame rates steady.
+const JOBS = Math.max(1, Number(process.env.VELMO_E2E_JOBS) || Math.floor(availableParallelism() / 2));
 const STOP_GRACE_MS = 10_000;
+const TIMES_FILE = 'test-results/e2e-times.json';
 
-function setUpNamespace() {
+function namespaceArgs() {
+  // --fork makes the next process the namespace's first: when it exits, the kernel ends the rest.
+  // Inside the run's own namespace this process already holds the rights a new one needs.
+  return [...(process.getuid?.() === 0 ? ['-n'] : ['-rn']), '--pid', '--fork', '--mount-proc', '--kill-child'];
+}
+
+function setUpNetwork() {
   const steps = [
     ['ip', 'link', 'set', 'lo', 'up'],
     ['ip', 'link', 'add', 'velmo0', 'type', 'veth', 'peer', 'name', 'velmo1'],
@@ -29,12 +39,124 @@ function setUpNamespace() {
   }
 }
 
-if (process.env[NAMESPACE_FLAG] !== '1') {
-  // --fork makes the runner the namespace's first process: when it exits, the kernel ends the rest.
-  const unshareArgs = [...(process.getuid?.() === 0 ? ['-n'] : ['-rn']), '--pid', '--fork', '--mount-proc', '--kill-child'];
-  const result = spawnSync('unshare', [...unshareArgs, process.execPath, ...process.argv.slice(1)], {
+/** Inside a file's own namespace: the network, then the file itself. */
+function runInFileNamespace(file) {
+  setUpNetwork();
+  const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-reporter=${process.env.VELMO_E2E_REPORTER ?? 'spec'}`, file], {
     stdio: 'inherit',
-    env: { ...process.env, [NAMESPACE_FLAG]: '1' },
+    env: { ...process.env, VELMO_SHELL_HEADLESS: '1' },
+  });
+  process.exit(result.status ?? 1);
+}
+
+function readTimes() {
+  try {
+    const times = JSON.parse(readFileSync(TIMES_FILE, 'utf8'));
+    return times && typeof times === 'object' ? times : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Longest first, from the last run's times where known, else by size. */
+function schedule(files) {
+  const times = readTimes();
+  const weight = (file) => (typeof times[file] === 'number' ? times[file] : statSync(file).size);
+  const known = files.filter((f) => typeof times[f] === 'number');
+  const unknown = files.filter((f) => typeof times[f] !== 'number');
+  const byWeight = (a, b) => weight(b) - weight(a);
+  return [...unknown.sort(byWeight), ...known.sort(byWeight)];
+}
+
+const running = new Set();
+
+function signalGroup(child, signal) {
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // the group is gone
+  }
+}
+
+/** Runs one file in a namespace and process group of its own; its output is printed whole when it ends. */
+function runFile(file) {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const child = spawn('unshare', [...namespaceArgs(), process.execPath, process.argv[1], file], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+      env: { ...process.env, [NAMESPACE_FLAG]: 'file' },
+    });
+    running.add(child);
+    const output = [];
+    child.stdout.on('data', (chunk) => output.push(chunk));
+    child.stderr.on('data', (chunk) => output.push(chunk));
+    let killTimer = null;
+    const limitTimer = setTimeout(() => {
+      output.push(Buffer.from(`e2e: ${file} did not finish within ${FILE_LIMIT_MS / 1000} s and was stopped.\n`));
+      signalGroup(child, 'SIGTERM');
+      killTimer = setTimeout(() => signalGroup(child, 'SIGKILL'), STOP_GRACE_MS);
+    }, FILE_LIMIT_MS);
+    const finish = (ok) => {
+      running.delete(child);
+      clearTimeout(limitTimer);
+      if (killTimer) clearTimeout(killTimer);
+      signalGroup(child, 'SIGKILL');
+      process.stdout.write(Buffer.concat(output));
+      resolve({ file, ok, ms: Date.now() - started });
+    };
+    child.once('error', (error) => {
+      output.push(Buffer.from(`e2e: could not run ${file} (${error.message}).\n`));
+      finish(false);
+    });
+    child.once('close', (code) => finish(code === 0));
+  });
+}
+
+async function runAll(files) {
+  // As the namespace's first process the runner ignores signals it does not handle: a stop
+  // from outside (an interrupt, a CI time-out) ends the running files and then the run.
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.on(signal, () => {
+      for (const child of running) signalGroup(child, 'SIGKILL');
+      process.exit(1);
+    });
+  }
+  const queue = schedule(files);
+  const results = [];
+  const worker = async () => {
+    for (let file = queue.shift(); file; file = queue.shift()) results.push(await runFile(file));
+  };
+  const started = Date.now();
+  await Promise.all(Array.from({ length: Math.min(JOBS, files.length) }, worker));
+
+  const times = readTimes();
+  for (const { file, ms } of results) times[file] = ms;
+  try {
+    mkdirSync('test-results', { recursive: true });
+    writeFileSync(TIMES_FILE, `${JSON.stringify(times, null, 2)}\n`);
+  } catch {
+    // the times only order the next run
+  }
+  console.log(`\ne2e: ${results.length} files, ${JOBS} at a time, ${((Date.now() - started) / 1000).toFixed(1)} s in all`);
+  for (const { file, ok, ms } of [...results].sort((a, b) => b.ms - a.ms)) {
+    console.log(`  ${ok ? 'pass' : 'FAIL'}  ${(ms / 1000).toFixed(1).padStart(6)} s  ${file}`);
+  }
+  const failed = results.filter((r) => !r.ok).map((r) => r.file);
+  if (failed.length > 0) console.error(`e2e: failed: ${failed.join(', ')}`);
+  process.exit(failed.length > 0 ? 1 : 0);
+}
+
+const requested = process.argv.slice(2);
+if (process.env[NAMESPACE_FLAG] === 'file') {
+  runInFileNamespace(requested[0]);
+} else if (process.env[NAMESPACE_FLAG] === 'run') {
+  const files = requested.length > 0 ? requested : readdirSync('test/e2e').filter((f) => f.endsWith('.test.ts')).sort().map((f) => `test/e2e/${f}`);
+  await runAll(files);
+} else {
+  const result = spawnSync('unshare', [...namespaceArgs(), process.execPath, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...process.env, [NAMESPACE_FLAG]: 'run' },
   });
   if (result.error) {
     console.error(`e2e: unshare is needed to isolate the test network (${result.error.message}).`);
@@ -42,67 +164,3 @@ if (process.env[NAMESPACE_FLAG] !== '1') {
   }
   process.exit(result.status ?? 1);
 }
-
-let running = null;
-
-// As the namespace's first process the runner ignores signals it does not handle: a stop
-// from outside (an interrupt, a CI time-out) ends the running file and then the run.
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    if (running) {
-      try {
-        process.kill(-running.pid, 'SIGKILL');
-      } catch {
-        // the group is gone
-      }
-    }
-    process.exit(1);
-  });
-}
-
-/** Runs one file in a process group of its own; past the time limit the group is stopped. */
-function runFile(file) {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', '--test', `--test-reporter=${process.env.VELMO_E2E_REPORTER ?? 'spec'}`, file], {
-      stdio: 'inherit',
-      detached: true,
-      env: { ...process.env, VELMO_SHELL_HEADLESS: '1' },
-    });
-    running = child;
-    const signalGroup = (signal) => {
-      try {
-        process.kill(-child.pid, signal);
-      } catch {
-        // the group is gone
-      }
-    };
-    let killTimer = null;
-    const limitTimer = setTimeout(() => {
-      console.error(`e2e: ${file} did not finish within ${FILE_LIMIT_MS / 1000} s and was stopped.`);
-      signalGroup('SIGTERM');
-      killTimer = setTimeout(() => signalGroup('SIGKILL'), STOP_GRACE_MS);
-    }, FILE_LIMIT_MS);
-    child.once('error', (error) => {
-      clearTimeout(limitTimer);
-      console.error(`e2e: could not run ${file} (${error.message}).`);
-      resolve(false);
-    });
-    child.once('exit', (code) => {
-      running = null;
-      clearTimeout(limitTimer);
-      if (killTimer) clearTimeout(killTimer);
-      signalGroup('SIGKILL');
-      resolve(code === 0);
-    });
-  });
-}
-
-setUpNamespace();
-const requested = process.argv.slice(2);
-const files = requested.length > 0 ? requested : readdirSync('test/e2e').filter((f) => f.endsWith('.test.ts')).sort().map((f) => `test/e2e/${f}`);
-const failed = [];
-for (const file of files) {
-  if (!(await runFile(file))) failed.push(file);
-}
-if (failed.length > 0) console.error(`e2e: failed: ${failed.join(', ')}`);
-process.exit(failed.length > 0 ? 1 : 0);
