@@ -1,35 +1,17 @@
 // A live session whose peers lose their UDP inside the test network: recovery through an ICE
 // restart, and the end when recovery is not possible.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
-import { Harness, startPeer, type Peer } from './harness.ts';
-import { restarted, waitPhase, endCard, waitCardReason, cutUdp, restoreUdp, liveSession } from './session-steps.ts';
-
-const harness = new Harness();
-let server: SignalServer;
-
-const peer = (name: string): Promise<Peer> => startPeer(harness, { name, serverUrl: server.url });
+import { describe, test } from 'node:test';
+import { restarted, waitPhase, endCard, waitCardReason, cutUdp, restoreUdp, liveSession, livePeers } from './session-steps.ts';
 
 describe('session recovery', { timeout: 600_000 }, () => {
-  let host: Peer;
-  let viewer: Peer;
-
-  before(async () => {
-    server = await startSignalServer({ host: '127.0.0.1', port: 0 });
-    [host, viewer] = await Promise.all([peer('session-host'), peer('session-viewer')]);
-  });
-
-  after(async () => {
-    restoreUdp();
-    await harness.close();
-    await server?.close();
-  });
+  const live = livePeers();
 
   test(
     'a short cut of UDP recovers through an ICE restart; a long one ends the session on both sides',
     { timeout: 150_000 },
-    harness.guard(async () => {
+    live.harness.guard(async () => {
+      const { host, viewer, server } = live;
       server.misbehave.iceRestart = true;
       const { sessionId } = await liveSession(host, viewer);
       cutUdp();
@@ -67,7 +49,8 @@ describe('session recovery', { timeout: 600_000 }, () => {
   test(
     'without ICE restart a lost connection ends after the 10 s recovery time',
     { timeout: 150_000 },
-    harness.guard(async () => {
+    live.harness.guard(async () => {
+      const { host, viewer, server } = live;
       server.misbehave.iceRestart = false;
       const { sessionId } = await liveSession(host, viewer);
       cutUdp();

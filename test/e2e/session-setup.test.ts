@@ -1,33 +1,16 @@
 // A session whose set-up never completes: both sides end it at the readiness deadline.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
-import { Harness, startPeer, type Peer } from './harness.ts';
-import { restarted, requestView, endCard, waitCardReason } from './session-steps.ts';
-
-const harness = new Harness();
-let server: SignalServer;
-
-const peer = (name: string): Promise<Peer> => startPeer(harness, { name, serverUrl: server.url });
+import { describe, test } from 'node:test';
+import { restarted, requestView, endCard, waitCardReason, livePeers } from './session-steps.ts';
 
 describe('session set-up', { timeout: 600_000 }, () => {
-  let host: Peer;
-  let viewer: Peer;
-
-  before(async () => {
-    server = await startSignalServer({ host: '127.0.0.1', port: 0 });
-    [host, viewer] = await Promise.all([peer('session-host'), peer('session-viewer')]);
-  });
-
-  after(async () => {
-    await harness.close();
-    await server?.close();
-  });
+  const live = livePeers();
 
   test(
     'a session whose set-up never completes ends at 45 s on both sides',
     { timeout: 150_000 },
-    harness.guard(async () => {
+    live.harness.guard(async () => {
+      const { host, viewer, server } = live;
       server.misbehave.iceRestart = false;
       server.misbehave.dropSignalsFrom = 'host';
       try {

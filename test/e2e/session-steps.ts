@@ -2,8 +2,33 @@
 // the connection phase, the end card, and cutting the peers' UDP inside the test network.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { after, before } from 'node:test';
 import type { Page } from 'playwright-core';
-import { restartedPeer, type Peer } from './harness.ts';
+import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
+import { Harness, restartedPeer, startPeer, type Peer } from './harness.ts';
+
+export interface LivePeers {
+  harness: Harness;
+  server: SignalServer;
+  host: Peer;
+  viewer: Peer;
+}
+
+/** A host and a viewer on a local signalling server of their own, for the tests of the calling suite. */
+export function livePeers(): LivePeers {
+  const live = { harness: new Harness() } as LivePeers;
+  before(async () => {
+    live.server = await startSignalServer({ host: '127.0.0.1', port: 0 });
+    const peer = (name: string): Promise<Peer> => startPeer(live.harness, { name, serverUrl: live.server.url });
+    [live.host, live.viewer] = await Promise.all([peer('session-host'), peer('session-viewer')]);
+  });
+  after(async () => {
+    restoreUdp();
+    await live.harness.close();
+    await live.server?.close();
+  });
+  return live;
+}
 
 /** The host page after the core replaced it: registered again with a new password. */
 export async function restarted(host: Peer): Promise<void> {

@@ -1,34 +1,18 @@
 // A live view session between two real cores, driven through their pages: consent, the host's
 // capture, frames on the viewer, the control channel, readiness, and each end path with its end card.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
-import { Harness, bridge, startPeer, type Peer } from './harness.ts';
-import { restarted, controlMessages, decodedFrames, endCard, waitCardReason, liveSession } from './session-steps.ts';
-
-const harness = new Harness();
-let server: SignalServer;
-
-const peer = (name: string): Promise<Peer> => startPeer(harness, { name, serverUrl: server.url });
+import { describe, test } from 'node:test';
+import { bridge } from './harness.ts';
+import { restarted, controlMessages, decodedFrames, endCard, waitCardReason, liveSession, livePeers } from './session-steps.ts';
 
 describe('live session', { timeout: 600_000 }, () => {
-  let host: Peer;
-  let viewer: Peer;
-
-  before(async () => {
-    server = await startSignalServer({ host: '127.0.0.1', port: 0 });
-    [host, viewer] = await Promise.all([peer('session-host'), peer('session-viewer')]);
-  });
-
-  after(async () => {
-    await harness.close();
-    await server?.close();
-  });
+  const live = livePeers();
 
   test(
     'a view session: the picture arrives, capabilities cross, and the viewer ends it with a card on both sides',
     { timeout: 150_000 },
-    harness.guard(async () => {
+    live.harness.guard(async () => {
+      const { host, viewer, server } = live;
       server.misbehave.iceRestart = true;
       const { sessionId, firstFrameMs } = await liveSession(host, viewer);
       const bar = await host.instance.page('indicator');
@@ -95,7 +79,8 @@ describe('live session', { timeout: 600_000 }, () => {
   test(
     'the host ends it from the page and by closing the bar; each side shows its reason',
     { timeout: 150_000 },
-    harness.guard(async () => {
+    live.harness.guard(async () => {
+      const { host, viewer, server } = live;
       server.misbehave.iceRestart = false;
       let { sessionId } = await liveSession(host, viewer);
       await host.page.click('#stop-sharing');
