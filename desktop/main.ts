@@ -124,9 +124,10 @@ function openDiagnostics(shell: Shell, locale: string): SessionDiagnostics | nul
   }
 }
 
-// Every service once, each after what it is built with. The services built before the
-// signalling client and the session road reach them only from their callbacks, which run
-// once start-up is over.
+// Every service once, in the start-up order, each after what it is built with. Where two
+// depend on each other (the account and the signalling client; the file, clipboard, input
+// and indicator services and the session road), the one built first reaches the other only
+// from callbacks, which run once start-up is over.
 function buildServices(context: ServiceContext): Core {
   const { shell, emit, settings, state, gate, locale, diagnostics, appUrl } = context;
   const window = (): ShellWindow | null => state.win;
@@ -156,6 +157,18 @@ function buildServices(context: ServiceContext): Core {
       emit(event);
     },
   });
+  const signaling = new SignalingClient({
+    emit,
+    hostName: () => shell.hostName,
+    t: (source, ...args) => getI18n().t(source, ...args),
+    defaultServerUrl: settings.defaultServerUrl,
+    diagnostics,
+    identityKeys: identity,
+    isAuthorizing: () => account.isAuthorizing(),
+    isEnrollmentBusy: () => enrollment.isBusy(),
+  });
+  const traceSession = (event: string, values?: Readonly<Record<string, number | string>>, record?: ActiveSession | null): void =>
+    signaling.traceEvent(event, values, record);
   const files = buildFileTransferManager({ shell, locale: () => locale, dialogs: () => session, peerName: () => signaling.activeSession?.peer.name ?? '' });
   const clipboard = new SessionClipboard<ActiveSession>({
     readText: () => shell.readClipboardText(),
@@ -191,18 +204,6 @@ function buildServices(context: ServiceContext): Core {
     },
   });
   const displays = new SharedDisplayChoice(shell);
-  const signaling = new SignalingClient({
-    emit,
-    hostName: () => shell.hostName,
-    t: (source, ...args) => getI18n().t(source, ...args),
-    defaultServerUrl: settings.defaultServerUrl,
-    diagnostics,
-    identityKeys: identity,
-    isAuthorizing: () => account.isAuthorizing(),
-    isEnrollmentBusy: () => enrollment.isBusy(),
-  });
-  const trace = (event: string, values?: Readonly<Record<string, number | string>>, record?: ActiveSession | null): void =>
-    signaling.traceEvent(event, values, record);
   // Answers the client's session hooks from here on.
   const session: SessionControl = new SessionControl(signaling, {
     shell,
@@ -219,7 +220,7 @@ function buildServices(context: ServiceContext): Core {
     displayChoices: () => displayChoices(shell),
     selectedDisplay: () => displays.selected(),
     indicator,
-    trace,
+    trace: traceSession,
     ...timers,
   });
   return {
@@ -241,7 +242,7 @@ function buildServices(context: ServiceContext): Core {
     displays,
     defaultServerUrl: () => settings.defaultServerUrl,
     internetServerUrls: settings.internetServerUrls,
-    trace,
+    trace: traceSession,
     diagnostics,
   };
 }
