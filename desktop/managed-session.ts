@@ -8,7 +8,9 @@ import {
   BINDING, LEASE_SECONDS, ManagedSupport, createKeys, timeStamp, transcriptFor, validBinding,
   type SupportIdentity, type SupportKeys,
 } from './managed-support.ts';
-import { TEXT_MANAGED_FAILED, type OutgoingRequest, type SignalingClient } from './signaling.ts';
+import { TEXT_MANAGED_FAILED, type ManagedRoads } from './session-hooks.ts';
+import type { OutgoingRequest } from './session-records.ts';
+import type { SignalingClient } from './signaling.ts';
 import { type MessageRecord } from './signal-values.ts';
 
 export const MAX_HELD_SIGNALS = 64;
@@ -117,7 +119,7 @@ function unrefTimer(callback: () => void, ms: number): unknown {
   return timer;
 }
 
-export class ManagedSessions {
+export class ManagedSessions implements ManagedRoads {
   hostSupport: HostSupport | null = null;
   startingSupport: StartingSupport | null = null;
   activeManaged: ActiveManaged | null = null;
@@ -155,6 +157,10 @@ export class ManagedSessions {
     if (now < active.leaseDeadline && now < active.hardDeadline) return true;
     this.failManaged();
     return false;
+  }
+
+  inManagedSession(): boolean {
+    return this.activeManaged !== null;
   }
 
   /** Whether a managed session's lease or hard end has passed, asked without ending it. */

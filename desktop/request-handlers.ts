@@ -5,17 +5,19 @@ import { normalize as normalizeSummary } from '../app/session-end.ts';
 import type { DesktopAccount } from './account.ts';
 import type { ConsentGate } from './consent-gate.ts';
 import { diagnoseServer } from './diagnostics.ts';
-import { exportSessionDiagnostics } from './diagnostics-export.ts';
+import { exportSessionDiagnostics } from './diagnostics-report.ts';
 import type { FileTransferManager } from './file-transfer.ts';
 import type { DeviceEnrollment } from './device-enrollment.ts';
-import { displayChoices, publicDisplay, repairSelection, type DisplayChoice, type DisplaySelection } from './displays.ts';
+import type { SharedDisplayChoice } from './display-choice.ts';
+import type { DisplayChoice } from './displays.ts';
 import type { IndicatorWindow } from './indicator-window.ts';
 import type { InputController } from './input.ts';
 import type { SessionClipboard } from './session-clipboard.ts';
 import { ServerCheckRequests } from './server-check-requests.ts';
 import type { SessionDiagnostics } from './session-diagnostics.ts';
 import type { SessionControl } from './session-control.ts';
-import { type ActiveSession, type SignalingClient } from './signaling.ts';
+import type { ActiveSession } from './session-records.ts';
+import type { SignalingClient } from './signaling.ts';
 import { validSummaryId } from './signal-values.ts';
 import type { IpcSender, Shell, ShellWindow } from './shell/types.ts';
 
@@ -73,10 +75,10 @@ export interface CoreContext {
   locale(): string;
   emergencyShortcut(): boolean;
   isQuitting(): boolean;
-  selectedDisplayId: string | null;
+  displays: SharedDisplayChoice;
   defaultServerUrl(): string;
   internetServerUrls: { current: string | null; previous: string | null; retired: string | null };
-  trace(event: string, values?: Record<string, number | string>): void;
+  trace(event: string, values?: Readonly<Record<string, number | string>>, session?: ActiveSession | null): void;
   diagnostics?: SessionDiagnostics | null;
 }
 
@@ -92,18 +94,6 @@ function hasExactly(value: unknown, keys: readonly string[]): value is Record<st
   if (!isRecord(value)) return false;
   const own = Object.keys(value);
   return own.length === keys.length && keys.every((k) => Object.hasOwn(value, k));
-}
-
-export function displayState(core: CoreContext): DisplaySelection {
-  const choices = displayChoices(core.shell);
-  core.selectedDisplayId = repairSelection(choices, core.selectedDisplayId);
-  return { displays: choices.map(publicDisplay), selectedDisplayId: core.selectedDisplayId };
-}
-
-export function selectedDisplay(core: CoreContext): DisplayChoice | null {
-  const choices = displayChoices(core.shell);
-  core.selectedDisplayId = repairSelection(choices, core.selectedDisplayId);
-  return choices.find((c) => c.id === core.selectedDisplayId) ?? null;
 }
 
 export function makeTrusted(core: CoreContext): (sender: IpcSender, allowIndicator?: boolean) => void {
@@ -156,7 +146,7 @@ export function registerRequestHandlers(core: CoreContext): void {
   });
 
   handle('velmo:info', () => {
-    const selection = displayState(core);
+    const selection = core.displays.state();
     return {
       version: shell.getVersion(),
       platform: shell.platform,
@@ -176,14 +166,11 @@ export function registerRequestHandlers(core: CoreContext): void {
       selectedDisplayId: selection.selectedDisplayId,
     };
   });
-  handle('velmo:displays', () => displayState(core));
+  handle('velmo:displays', () => core.displays.state());
   handle('velmo:select-display', (args) => {
     if (busy()) throw new Error(t(TEXT.displayBusy));
-    const id = args[0];
-    const choices = displayChoices(shell);
-    if (typeof id !== 'string' || !choices.some((c) => c.id === id)) throw new Error(t(TEXT.displayGone));
-    core.selectedDisplayId = id;
-    return displayState(core);
+    if (!core.displays.select(args[0])) throw new Error(t(TEXT.displayGone));
+    return core.displays.state();
   });
 
   shell.onNotice('velmo:session-diagnostics', (sender, args) => {
@@ -201,7 +188,7 @@ export function registerRequestHandlers(core: CoreContext): void {
     exportSessionDiagnostics(args, {
       log: () => core.diagnostics ?? null,
       refused: () =>
-        busy() || signaling.hooks.managedStartSessionId() !== null || core.isQuitting() || signaling.accountBusy(),
+        busy() || session.managed.startingSessionId() !== null || core.isQuitting() || signaling.accountBusy(),
       holdDialog: () => {
         session.localDialogDepth += 1;
         return () => {

@@ -7,8 +7,10 @@ import type { ConsentGate, ConsentMode } from './consent-gate.ts';
 import { publicDisplay, sameDisplay, type DisplayChoice } from './displays.ts';
 import type { ManagedSupport } from './managed-support.ts';
 import { ManagedSessions, type HostSupportPortal, type ManagedSessionsOptions, type ViewerSupportPortal } from './managed-session.ts';
-import { UnmanagedSessionHooks, type ActiveSession, type HostStart, type OutgoingRequest, type SignalingClient } from './signaling.ts';
-import { isDeviceId, type MessageRecord } from './signal-values.ts';
+import type { SessionHooks } from './session-hooks.ts';
+import type { ActiveSession, HostStart } from './session-records.ts';
+import type { SignalingClient } from './signaling.ts';
+import { isDeviceId } from './signal-values.ts';
 import type WebSocket from 'ws';
 import type { MessageBoxOptions, OpenDialogOptions, PageContents, SaveDialogOptions, Shell, ShellWindow } from './shell/types.ts';
 
@@ -103,7 +105,7 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export class SessionControl extends UnmanagedSessionHooks {
+export class SessionControl implements SessionHooks {
   consentAbort: AbortController | null = null;
   localDialogDepth = 0;
   readonly inputDrains = new Map<HelperProcess, Promise<void>>();
@@ -119,7 +121,6 @@ export class SessionControl extends UnmanagedSessionHooks {
     private readonly core: SignalingClient,
     private readonly options: SessionControlOptions,
   ) {
-    super(core);
     this.managed = new ManagedSessions({
       ...options.managedClock,
       client: core,
@@ -130,6 +131,7 @@ export class SessionControl extends UnmanagedSessionHooks {
       hostPortal: () => options.hostPortal?.() ?? null,
       t,
     });
+    core.attachSession(this);
   }
 
   get gate(): ConsentGate<DisplayChoice> {
@@ -157,7 +159,7 @@ export class SessionControl extends UnmanagedSessionHooks {
     try {
       identity = await this.options.supportIdentity();
     } catch {
-      if (current()) this.failManaged();
+      if (current()) this.managed.failManaged();
       return;
     }
     if (!current()) return;
@@ -266,60 +268,9 @@ export class SessionControl extends UnmanagedSessionHooks {
 
   // ---- managed support -----------------------------------------------------
 
-  override managedAlive(): boolean {
+  /** True outside a managed session; past its lease or hard end it ends the session and answers false. */
+  managedAlive(): boolean {
     return this.managed.managedAlive();
-  }
-
-  override failManaged(): void {
-    this.managed.failManaged();
-  }
-
-  override managedSession(): boolean {
-    return this.managed.activeManaged !== null;
-  }
-
-  override managedStartExpected(message: MessageRecord): boolean {
-    return this.managed.startExpected(message);
-  }
-
-  override managedStartSessionId(): string | null {
-    return this.managed.startingSessionId();
-  }
-
-  override verifyManagedStart(message: MessageRecord, source: WebSocket): void {
-    void this.managed.verifyManagedStart(message, source);
-  }
-
-  override holdSignal(message: MessageRecord): boolean {
-    return this.managed.holdSignal(message);
-  }
-
-  override verifySignal(data: unknown, signature: unknown): boolean {
-    return this.managed.verifySignal(data, signature);
-  }
-
-  override signSignal(data: unknown): string | null {
-    return this.managed.signSignal(data);
-  }
-
-  override managedInfo(): unknown {
-    return this.managed.sessionInfo();
-  }
-
-  override acceptBinding(binding: unknown, request: OutgoingRequest, requestId: string): boolean {
-    return this.managed.acceptBinding(binding, request, requestId);
-  }
-
-  override managedChallenge(message: MessageRecord, source: WebSocket): void {
-    void this.managed.viewerChallenge(message, source);
-  }
-
-  override managedAuthorize(message: MessageRecord, source: WebSocket): void {
-    void this.managed.hostAuthorization(message, source);
-  }
-
-  override managedLease(message: MessageRecord): void {
-    this.managed.managedLease(message);
   }
 
   // ---- session start -----------------------------------------------------

@@ -1,16 +1,20 @@
-import { generateKeyPairSync, type KeyObject } from 'node:crypto';
+// The core's signalling connection: one WebSocket at a time, the hello probe and registration,
+// the heartbeat, sends with their size limit, the four ways a connection fails, and the
+// page's outgoing messages. Session-facing incoming messages go to the dispatch table; the
+// session layer attaches itself as the client's hooks.
+import { generateKeyPairSync } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import WebSocket, { type ClientOptions, type RawData } from 'ws';
-import type { ManagedSupport } from './managed-support.ts';
 import { isProtectedTransport, validateServerUrl, type Translate } from './security.ts';
+import { BasicSessionHooks, type SessionHooks } from './session-hooks.ts';
+import type { ActiveSession, OutgoingRequest, SignalingEvent, ViewerKeys } from './session-records.ts';
+import { socketCloseReason, socketErrorCategory, type SessionDiagnostics } from './session-diagnostics.ts';
+import { dispatchSessionMessage } from './signaling-dispatch.ts';
 import { startSignalingLiveness, type LivenessHandle, type LivenessObservation, type LivenessOptions } from './signaling-liveness.ts';
 import { webSocketTlsOptions, type TlsFacility } from './tls-options.ts';
-import { socketCloseReason, socketErrorCategory } from './session-diagnostics.ts';
 import {
-  type MessageRecord, isPlainRecord, hasExactKeys, own, type Mode, type Role, isDeviceId, isMode, isRole, isOpaqueValue, validSummaryId, signalData, isHelloAnswer, cleanDeviceName, serverEndReason, managedMarker,
+  type MessageRecord, isPlainRecord, hasExactKeys, own, isDeviceId, isMode, isOpaqueValue, signalData, isHelloAnswer, cleanDeviceName,
 } from './signal-values.ts';
-
-export { socketCloseReason, socketErrorCategory };
 
 export const MAX_MESSAGE_BYTES = 131072;
 export const HANDSHAKE_TIMEOUT_MS = 10000;
@@ -18,7 +22,6 @@ export const REGISTRATION_TIMEOUT_MS = 15000;
 export const HELLO_TIMEOUT_MS = 8000;
 export const MAX_PASSWORD_UNITS = 128;
 export const MAX_CONNECTION_NUMBER = 1e9;
-
 
 export type ConnectionFailureReason = 'server-unresponsive' | 'connection-closed' | 'connection-failed' | 'connection-timeout';
 
@@ -44,53 +47,16 @@ export const TEXT_INVALID_DATA = 'بيانات اتصال غير صالحة.';
 export const TEXT_NOT_ALLOWED = 'العملية غير مسموحة.';
 export const TEXT_CONNECT_FIRST = 'اتصل بالخادم أولًا قبل تجديد بيانات الجهاز.';
 export const TEXT_END_BEFORE_REFRESH = 'أنه الجلسة أو طلب الاتصال وأغلق نافذة اختيار الملف قبل تجديد بيانات الجهاز.';
-export const TEXT_MANAGED_FAILED = 'تعذّر التحقق من هوية جلسة الدعم أو صلاحيتها. سجّل الدخول وحدّث تسجيل الجهاز ثم أعد الطلب.';
-
-// ---- Records --------------------------------------------------------------
 
 export interface ConnectionOptions {
   readonly url: string;
   readonly name: string;
 }
 
-export interface ViewerKeys {
-  readonly publicKey: string;
-  readonly privateKey: KeyObject | null;
-}
-
-export interface OutgoingRequest {
-  readonly targetId: string;
-  readonly mode: Mode;
-  readonly keys: ViewerKeys;
-  requestId?: string;
-  binding?: unknown;
-  handshake?: ManagedSupport;
-}
-
-export interface ActiveSession extends MessageRecord {
-  readonly sessionId: string;
-  readonly requestId: unknown;
-  readonly role: Role;
-  mode: Mode;
-  readonly initialMode: Mode;
-  readonly peer: { readonly id: string; readonly name: string };
-  readonly startedAt: number;
-  readonly serverUrl: string;
-}
-
-export interface HostStart {
-  readonly display: unknown;
-  readonly systemAudio: boolean;
-}
-
-export type SignalingEvent = Readonly<{ type: string } & Record<string, unknown>>;
-
 export interface IdentityKeyProvider {
   // Resolves with this device's key for the normalised address, or null when there is none.
   get(serverUrl: string): Promise<string | null>;
 }
-
-export type TraceSession = (event: string, values: Readonly<Record<string, number | string>>, session?: ActiveSession | null) => void;
 
 interface RegistrationProbe {
   readonly source: WebSocket;
@@ -104,38 +70,6 @@ interface SocketDiagnostics {
   session: ActiveSession | null;
 }
 
-// What the consent gate, session end and managed support supply. Every member
-// runs synchronously; steps that wait re-check the client's state themselves.
-export interface SessionHooks {
-  incoming(message: MessageRecord, source: WebSocket): void;
-  pendingRequestId(): string | null;
-  requestEnded(requestId: unknown): void;
-  startHost(message: MessageRecord): HostStart | null;
-  validStart(message: MessageRecord, startedAt: number, serverUrl: string): boolean;
-  sessionStarted(session: ActiveSession): void;
-  endSession(reason: string): void;
-  recordSessionEnd(reason: string): unknown;
-  resetLocal(): void;
-  lastSessionEnd(): unknown;
-  localDialogOpen(): boolean;
-  managedAlive(): boolean;
-  failManaged(): void;
-  managedSession(): boolean;
-  managedStartExpected(message: MessageRecord): boolean;
-  managedStartSessionId(): string | null;
-  verifyManagedStart(message: MessageRecord, source: WebSocket): void;
-  holdSignal(message: MessageRecord): boolean;
-  verifySignal(data: unknown, signature: unknown): boolean;
-  // The signature of outgoing signal data in a managed session, else null.
-  signSignal(data: unknown): string | null;
-  // What a checked managed start puts in place of the server's receipt, else null.
-  managedInfo(): unknown;
-  acceptBinding(binding: unknown, request: OutgoingRequest, requestId: string): boolean;
-  managedChallenge(message: MessageRecord, source: WebSocket): void;
-  managedAuthorize(message: MessageRecord, source: WebSocket): void;
-  managedLease(message: MessageRecord): void;
-}
-
 export interface SignalingClientOptions {
   emit(event: SignalingEvent): void;
   hostName(): string;
@@ -147,13 +81,13 @@ export interface SignalingClientOptions {
   schedule?: (callback: () => void, delayMs: number) => unknown;
   cancel?: (handle: unknown) => void;
   liveness?: Pick<LivenessOptions, 'now' | 'schedule' | 'cancel' | 'defer' | 'cancelDeferred' | 'createNonce'>;
-  traceSession?: TraceSession;
+  /** The session diagnostics log, or null when the profile could not hold one. */
+  diagnostics?: Pick<SessionDiagnostics, 'record'> | null;
   identityKeys?: IdentityKeyProvider | null;
   tls?: TlsFacility;
   createViewerKeys?: () => ViewerKeys;
   isAuthorizing?: () => boolean;
   isEnrollmentBusy?: () => boolean;
-  hooks?: (client: SignalingClient) => SessionHooks;
 }
 
 function decodeFrame(data: RawData): string {
@@ -168,8 +102,6 @@ function createEd25519Keys(): ViewerKeys {
   return { publicKey: String(jwk.x), privateKey };
 }
 
-// ---- Client ---------------------------------------------------------------
-
 export class SignalingClient {
   socket: WebSocket | null = null;
   registered = false;
@@ -181,7 +113,7 @@ export class SignalingClient {
   outgoingRequest: OutgoingRequest | null = null;
   activeSession: ActiveSession | null = null;
   sessionStartedAtMs: number | null = null;
-  readonly hooks: SessionHooks;
+  #hooks: SessionHooks;
 
   private socketTimeout: unknown = null;
   private registrationProbe: RegistrationProbe | null = null;
@@ -199,7 +131,7 @@ export class SignalingClient {
   private readonly schedule: (callback: () => void, delayMs: number) => unknown;
   private readonly cancel: (handle: unknown) => void;
   private readonly livenessTimers: SignalingClientOptions['liveness'];
-  private readonly trace: TraceSession;
+  private readonly diagnostics: Pick<SessionDiagnostics, 'record'> | null;
   private readonly identityKeys: IdentityKeyProvider | null;
   private readonly tls: TlsFacility | undefined;
   private readonly createViewerKeys: () => ViewerKeys;
@@ -217,13 +149,23 @@ export class SignalingClient {
     this.schedule = options.schedule ?? ((callback, delayMs) => setTimeout(callback, delayMs));
     this.cancel = options.cancel ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
     this.livenessTimers = options.liveness;
-    this.trace = options.traceSession ?? (() => undefined);
+    this.diagnostics = options.diagnostics ?? null;
     this.identityKeys = options.identityKeys ?? null;
     this.tls = options.tls;
     this.createViewerKeys = options.createViewerKeys ?? createEd25519Keys;
     this.isAuthorizing = options.isAuthorizing ?? (() => false);
     this.isEnrollmentBusy = options.isEnrollmentBusy ?? (() => false);
-    this.hooks = (options.hooks ?? ((client) => new BasicSessionHooks(client)))(this);
+    // Until a session layer attaches itself: a core without a consent gate.
+    this.#hooks = new BasicSessionHooks(this);
+  }
+
+  get hooks(): SessionHooks {
+    return this.#hooks;
+  }
+
+  /** The session layer that answers this client's hooks from now on; called from its constructor. */
+  attachSession(hooks: SessionHooks): void {
+    this.#hooks = hooks;
   }
 
   t(source: string, ...args: unknown[]): string {
@@ -242,11 +184,15 @@ export class SignalingClient {
     return this.wallNow();
   }
 
-  traceEvent(event: string, values: Readonly<Record<string, number | string>> = {}, session?: ActiveSession | null): void {
+  // Records one native event for a session (the active one unless told otherwise); never throws.
+  traceEvent(event: string, values: Readonly<Record<string, number | string>> = {}, record: ActiveSession | null = this.activeSession): void {
     try {
-      this.trace(event, values, session);
+      if (!this.diagnostics) return;
+      const startedAt = this.sessionStartedAtMs;
+      const current = record !== null && record === this.activeSession && startedAt !== null;
+      this.diagnostics.record(event, values, record?.sessionId, current ? Math.max(0, Math.round(performance.now() - startedAt)) : null);
     } catch {
-      // Tracing never changes the connection.
+      // Tracing never disturbs the connection, consent, a session or its teardown.
     }
   }
 
@@ -511,14 +457,14 @@ export class SignalingClient {
         this.sendRequest(message);
         return;
       case 'signal': {
-        if (!this.hooks.managedAlive() || !this.activeSession || own(message, 'sessionId') !== this.activeSession.sessionId) {
+        if (!this.hooks.managed.managedAlive() || !this.activeSession || own(message, 'sessionId') !== this.activeSession.sessionId) {
           throw new Error(this.t(TEXT_SESSION_INACTIVE));
         }
         if (!hasExactKeys(message, ['type', 'sessionId', 'data']) || !signalData(message.data)) {
           throw new Error(this.t(TEXT_INVALID_DATA));
         }
         const out: Record<string, unknown> = { type: 'signal', sessionId: this.activeSession.sessionId, data: message.data };
-        const signature = this.hooks.signSignal(message.data);
+        const signature = this.hooks.managed.signSignal(message.data);
         if (signature !== null) out.signature = signature;
         this.send(out);
         return;
@@ -538,7 +484,7 @@ export class SignalingClient {
   }
 
   private sendRequest(message: MessageRecord): void {
-    if (this.isAuthorizing() || this.isEnrollmentBusy()) throw new Error(this.t(TEXT_FINISH_SIGN_IN));
+    if (this.accountBusy()) throw new Error(this.t(TEXT_FINISH_SIGN_IN));
     if (this.activeSession || this.outgoingRequest || this.hooks.pendingRequestId() !== null) throw new Error(this.t(TEXT_BUSY));
     const { targetId, password, mode } = message;
     if (!hasExactKeys(message, ['type', 'targetId', 'password', 'mode']) || !isDeviceId(targetId)
@@ -556,44 +502,46 @@ export class SignalingClient {
 
   handleMessage(message: unknown, source: WebSocket, verified = false): void {
     if (!isPlainRecord(message) || typeof own(message, 'type') !== 'string') return;
+    if (this.registrationReply(message, source)) return;
+    dispatchSessionMessage(this, message, source, verified);
+  }
+
+  recordSessionStart(session: ActiveSession, source: WebSocket): void {
+    this.activeSession = session;
+    this.sessionStartedAtMs = this.now();
+    const diagnostics = this.diagnosticSockets.get(source);
+    if (diagnostics) diagnostics.session = session;
+  }
+
+  // The replies of the registration phase; true when the message was one of them.
+  private registrationReply(message: MessageRecord, source: WebSocket): boolean {
     const type = message.type as string;
     const code = own(message, 'code');
-
     const probe = this.registrationProbe;
     if (probe && probe.source === source && !this.registered) {
       if (type === 'hello') {
         if (isHelloAnswer(message)) void this.completeRegistration(probe, message.stableIdentity === 1);
-        return;
+        return true;
       }
       if (type === 'error' && code === 'invalid_message') {
         void this.completeRegistration(probe, false);
-        return;
+        return true;
       }
     }
     if (type === 'error' && !this.registered && (code === 'identity_in_use' || code === 'registration_failed')) {
-      if (source !== this.socket) return;
+      if (source !== this.socket) return true;
       this.failConnection(source, 'connection-failed');
       this.emitError('registration-unavailable', code === 'identity_in_use' ? TEXT_IDENTITY_IN_USE : TEXT_REGISTRATION_FAILED);
-      return;
+      return true;
     }
-
-    switch (type) {
-      case 'registered': return this.onRegistered(message, source);
-      case 'incoming-request': return this.onIncomingRequest(message, source);
-      case 'request-pending': return this.onRequestPending(message);
-      case 'managed-challenge': return this.hooks.managedChallenge(message, source);
-      case 'managed-authorize': return this.hooks.managedAuthorize(message, source);
-      case 'managed-lease': return this.hooks.managedLease(message);
-      case 'request-ended': return this.onRequestEnded(message);
-      case 'session-started': return this.onSessionStarted(message, source, verified);
-      case 'signal': return this.onSignal(message);
-      case 'session-ended': return this.onSessionEnded(message);
-      case 'error': return this.onError(message);
-      default: return;
+    if (type === 'registered') {
+      this.acceptRegistration(message, source);
+      return true;
     }
+    return false;
   }
 
-  private onRegistered(message: MessageRecord, source: WebSocket): void {
+  private acceptRegistration(message: MessageRecord, source: WebSocket): void {
     const id = own(message, 'id');
     const password = own(message, 'password');
     if (this.registered || source !== this.socket || !isDeviceId(id) || typeof password !== 'string') return;
@@ -613,296 +561,4 @@ export class SignalingClient {
     this.emit({ type: 'connection', status: 'online' });
     this.emit(event as SignalingEvent);
   }
-
-  private onIncomingRequest(message: MessageRecord, source: WebSocket): void {
-    if (this.isAuthorizing() || this.isEnrollmentBusy()) {
-      this.send({ type: 'respond', requestId: own(message, 'requestId'), accept: false });
-      return;
-    }
-    if (this.registered) this.hooks.incoming(message, source);
-  }
-
-  private onRequestPending(message: MessageRecord): void {
-    const request = this.outgoingRequest;
-    const requestId = own(message, 'requestId');
-    if (!request || typeof requestId !== 'string' || requestId.length === 0) return;
-    request.requestId = requestId;
-    if (Object.hasOwn(message, 'binding')) {
-      if (!this.hooks.acceptBinding(message.binding, request, requestId)) {
-        this.hooks.failManaged();
-        return;
-      }
-      request.binding = message.binding;
-    }
-    this.emit({ type: 'request-pending', requestId });
-  }
-
-  private onRequestEnded(message: MessageRecord): void {
-    const requestId = own(message, 'requestId');
-    this.hooks.requestEnded(requestId);
-    if (this.outgoingRequest && this.outgoingRequest.requestId === requestId) this.outgoingRequest = null;
-    this.emit(message as SignalingEvent);
-  }
-
-  private onSessionStarted(message: MessageRecord, source: WebSocket, verified: boolean): void {
-    if (this.activeSession) return;
-    if (!verified && (managedMarker(own(message, 'managed')) || this.hooks.managedStartExpected(message))) {
-      this.hooks.verifyManagedStart(message, source);
-      return;
-    }
-    const startedAt = this.wallNow();
-    const serverUrl = this.serverUrl;
-    const [sessionId, requestId, role, mode] = ['sessionId', 'requestId', 'role', 'mode'].map((key) => own(message, key));
-    const peer = own(message, 'peer');
-    if (!isRole(role) || !isMode(mode) || !validSummaryId(sessionId) || !isPlainRecord(peer)
-      || !isDeviceId(own(peer, 'id')) || typeof own(peer, 'name') !== 'string'
-      || !this.hooks.validStart(message, startedAt, serverUrl)) {
-      if (typeof requestId === 'string'
-        && (requestId === this.hooks.pendingRequestId() || requestId === this.outgoingRequest?.requestId)) {
-        this.hooks.endSession('protocol-error');
-      }
-      if (validSummaryId(sessionId)) this.sendQuietly({ type: 'end-session', sessionId });
-      return;
-    }
-    const peerId = peer.id as string;
-    const additions: Record<string, unknown> = {};
-    if (role === 'host') {
-      const start = this.hooks.startHost(message);
-      if (!start) {
-        this.send({ type: 'end-session', sessionId });
-        return;
-      }
-      additions.display = start.display;
-      additions.systemAudio = start.systemAudio;
-    } else {
-      const request = this.outgoingRequest;
-      if (!request || typeof requestId !== 'string' || request.requestId !== requestId || request.targetId !== peerId
-        || (request.mode === 'view' && mode !== 'view')) {
-        this.send({ type: 'end-session', sessionId });
-        return;
-      }
-      this.outgoingRequest = null;
-      additions.systemAudio = false;
-    }
-    additions.startedAt = startedAt;
-    additions.serverUrl = serverUrl;
-    const managed = this.hooks.managedInfo();
-    if (managed !== null) additions.managed = managed;
-    const event = { ...message, ...additions } as SignalingEvent;
-    const session = { ...event, initialMode: mode } as unknown as ActiveSession;
-    this.activeSession = session;
-    this.sessionStartedAtMs = this.now();
-    const diagnostics = this.diagnosticSockets.get(source);
-    if (diagnostics) diagnostics.session = session;
-    this.traceEvent('session-start', { role, mode }, session);
-    this.hooks.sessionStarted(session);
-    this.emit(event);
-  }
-
-  private onSignal(message: MessageRecord): void {
-    if (this.hooks.holdSignal(message)) return;
-    const session = this.activeSession;
-    if (!session || own(message, 'sessionId') !== session.sessionId) return;
-    if (!this.hooks.managedAlive()) return;
-    const signed = Object.hasOwn(message, 'signature');
-    const accepted = this.hooks.managedSession() ? this.hooks.verifySignal(message.data, own(message, 'signature')) : !signed;
-    if (!accepted) {
-      this.hooks.failManaged();
-      return;
-    }
-    this.emit({ type: 'signal', sessionId: session.sessionId, data: own(message, 'data') });
-  }
-
-  private onSessionEnded(message: MessageRecord): void {
-    const sessionId = own(message, 'sessionId');
-    const starting = this.hooks.managedStartSessionId();
-    if (starting !== null && sessionId === starting) {
-      this.hooks.endSession('protocol-error');
-      return;
-    }
-    const session = this.activeSession;
-    if (!session || sessionId !== session.sessionId) return;
-    // A lease that ran out ended the authorization first, whatever end the peer's side raced us with.
-    if (!this.hooks.managedAlive()) return;
-    const reason = serverEndReason(own(message, 'reason'));
-    const summary = this.hooks.recordSessionEnd(reason);
-    this.hooks.resetLocal();
-    this.emit({ type: 'session-ended', sessionId: session.sessionId, reason, summary: summary ?? null });
-  }
-
-  private onError(message: MessageRecord): void {
-    if (this.outgoingRequest && this.outgoingRequest.requestId === undefined) this.outgoingRequest = null;
-    this.emit(message as SignalingEvent);
-  }
 }
-
-// ---- Default session layer --------------------------------------------------
-
-interface PendingIncoming {
-  readonly requestId: string;
-  readonly peerId: string;
-  readonly mode: Mode;
-}
-
-// Enough session handling for a core without a consent gate: incoming requests
-// are shown to the page, approvals never start a host session, and ends are
-// recorded and told to the server.
-// Managed support is not part of this core: nothing managed is ever accepted, and
-// every managed step fails as an ended authorization.
-export abstract class UnmanagedSessionHooks implements SessionHooks {
-  constructor(protected readonly client: SignalingClient) {}
-
-  abstract incoming(message: MessageRecord, source: WebSocket): void;
-  abstract pendingRequestId(): string | null;
-  abstract requestEnded(requestId: unknown): void;
-  abstract startHost(message: MessageRecord): HostStart | null;
-  abstract validStart(message: MessageRecord, startedAt: number, serverUrl: string): boolean;
-  abstract sessionStarted(session: ActiveSession): void;
-  abstract endSession(reason: string): void;
-  abstract recordSessionEnd(reason: string): unknown;
-  abstract resetLocal(): void;
-  abstract lastSessionEnd(): unknown;
-  abstract localDialogOpen(): boolean;
-
-  managedAlive(): boolean {
-    return true;
-  }
-
-  failManaged(): void {
-    this.endSession('authorization-ended');
-    this.client.emitError('managed-support-failed', TEXT_MANAGED_FAILED);
-  }
-
-  managedSession(): boolean {
-    return false;
-  }
-
-  managedStartExpected(_message: MessageRecord): boolean {
-    return false;
-  }
-
-  managedStartSessionId(): string | null {
-    return null;
-  }
-
-  verifyManagedStart(_message: MessageRecord, _source: WebSocket): void {
-    this.failManaged();
-  }
-
-  holdSignal(_message: MessageRecord): boolean {
-    return false;
-  }
-
-  verifySignal(_data: unknown, _signature: unknown): boolean {
-    return false;
-  }
-
-  signSignal(_data: unknown): string | null {
-    return null;
-  }
-
-  managedInfo(): unknown {
-    return null;
-  }
-
-  acceptBinding(_binding: unknown, _request: OutgoingRequest, _requestId: string): boolean {
-    return false;
-  }
-
-  managedChallenge(_message: MessageRecord, _source: WebSocket): void {}
-
-  managedAuthorize(_message: MessageRecord, _source: WebSocket): void {}
-
-  managedLease(_message: MessageRecord): void {}
-}
-
-export class BasicSessionHooks extends UnmanagedSessionHooks {
-  private pending: PendingIncoming | null = null;
-  private summary: unknown = null;
-
-  incoming(message: MessageRecord): void {
-    const requestId = own(message, 'requestId');
-    if (typeof requestId !== 'string') return;
-    const peer = own(message, 'peer');
-    const mode = own(message, 'mode');
-    const client = this.client;
-    if (client.activeSession || client.outgoingRequest || this.pending || !isPlainRecord(peer)
-      || !isDeviceId(own(peer, 'id')) || typeof own(peer, 'name') !== 'string' || !isMode(mode)) {
-      client.sendQuietly({ type: 'respond', requestId, accept: false });
-      return;
-    }
-    const peerId = peer.id as string;
-    this.pending = { requestId, peerId, mode };
-    client.emit({ type: 'incoming-request', requestId, peer: { id: peerId, name: peer.name }, mode });
-  }
-
-  pendingRequestId(): string | null {
-    return this.pending?.requestId ?? null;
-  }
-
-  requestEnded(requestId: unknown): void {
-    if (this.pending && this.pending.requestId === requestId) this.pending = null;
-  }
-
-  startHost(): HostStart | null {
-    return null;
-  }
-
-  validStart(): boolean {
-    return true;
-  }
-
-  sessionStarted(): void {
-    this.summary = null;
-  }
-
-  endSession(reason: string): void {
-    const client = this.client;
-    const session = client.activeSession;
-    const pending = this.pending;
-    const request = client.outgoingRequest;
-    if (session) {
-      const summary = this.recordSessionEnd(reason);
-      if (client.isOpen()) client.sendQuietly({ type: 'end-session', sessionId: session.sessionId });
-      this.resetLocal();
-      client.emit({ type: 'session-ended', sessionId: session.sessionId, reason, summary });
-    } else if (pending) {
-      if (client.isOpen()) client.sendQuietly({ type: 'respond', requestId: pending.requestId, accept: false });
-      this.resetLocal();
-      client.emit({ type: 'request-ended', requestId: pending.requestId, reason });
-    } else if (request) {
-      if (client.isOpen() && request.requestId !== undefined) {
-        client.sendQuietly({ type: 'cancel-request', requestId: request.requestId });
-      }
-      this.resetLocal();
-      client.emit({ type: 'request-ended', requestId: request.requestId ?? null, reason });
-    }
-  }
-
-  recordSessionEnd(reason: string): unknown {
-    const session = this.client.activeSession;
-    if (!session) return null;
-    this.summary = Object.freeze({
-      sessionId: session.sessionId, peerId: session.peer.id, name: session.peer.name, role: session.role,
-      mode: session.mode, startedAt: session.startedAt, endedAt: this.client.wallClock(),
-      serverUrl: session.serverUrl, reason,
-    });
-    return this.summary;
-  }
-
-  resetLocal(): void {
-    this.client.activeSession = null;
-    this.client.outgoingRequest = null;
-    this.client.sessionStartedAtMs = null;
-    this.pending = null;
-  }
-
-  lastSessionEnd(): unknown {
-    return this.summary;
-  }
-
-  localDialogOpen(): boolean {
-    return false;
-  }
-}
-

@@ -8,7 +8,7 @@ import {
   MAX_BYTES, RETENTION_MS, SessionDiagnostics, nativeValues, platformIo, sessionToken, socketCloseReason, socketErrorCategory,
   type DiagnosticsIo, type SessionDiagnosticsReport,
 } from '../../desktop/session-diagnostics.ts';
-import { exportSessionDiagnostics, reportFileName, type DiagnosticsExportOptions } from '../../desktop/diagnostics-export.ts';
+import { exportSessionDiagnostics, reportFileName, type DiagnosticsExportOptions } from '../../desktop/diagnostics-report.ts';
 
 const folders: string[] = [];
 after(() => { for (const folder of folders) rmSync(folder, { recursive: true, force: true }); });

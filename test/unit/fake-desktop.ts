@@ -6,7 +6,8 @@ import { InputController } from '../../desktop/input.ts';
 import { SessionControl, type SessionControlOptions } from '../../desktop/session-control.ts';
 import { ScriptedDialogs } from '../../desktop/shell/dialogs.ts';
 import type { Shell, ShellDisplay, ShellWindow } from '../../desktop/shell/types.ts';
-import type { SignalingClient, SignalingEvent } from '../../desktop/signaling.ts';
+import type { SignalingEvent } from '../../desktop/session-records.ts';
+import type { SignalingClient } from '../../desktop/signaling.ts';
 
 export const DISPLAY: ShellDisplay = { id: 7, label: 'Main', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 40, width: 1920, height: 1040 } };
 

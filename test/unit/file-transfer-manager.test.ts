@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FileTransferManager, nodeFileSystem, type TransferFileSystem } from '../../desktop/file-transfer.ts';
 import type { FileChunk, FileOffer } from '../../app/file-transfer-protocol.ts';
-import { saveDialogOptions } from '../../desktop/file-dialogs.ts';
+import { saveDialogOptions } from '../../desktop/file-transfer-setup.ts';
 
 const SESSION = 'session-1';
 const FOREIGN_ID = '0f8fad5b-d9cb-469f-a165-70867728950e';

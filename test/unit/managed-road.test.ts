@@ -5,7 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, describe, it } from 'node:test';
 import type { HostSupportPortal, ViewerSupportPortal } from '../../desktop/managed-session.ts';
 import type { ScriptedDialogs } from '../../desktop/shell/dialogs.ts';
-import { SignalingClient, type SignalingEvent } from '../../desktop/signaling.ts';
+import type { SignalingEvent } from '../../desktop/session-records.ts';
+import { SignalingClient } from '../../desktop/signaling.ts';
 import { startSignalServer, type Misbehaviour, type SignalServer } from '../../dev/signal-server.ts';
 import { ManagedSupport, createKeys, transcriptFor } from '../../desktop/managed-support.ts';
 import { SupportLedger, type SupportDirectory } from '../../dev/support.ts';
@@ -60,8 +61,8 @@ function side(name: string, enrollment: unknown, viewerPortal: ViewerSupportPort
   const client = new SignalingClient({
     emit: queue.emit,
     hostName: () => name,
-    hooks: (c) => managedSessionControl(c, desktop, { supportIdentity: async () => enrollment, viewerPortal: () => viewerPortal, hostPortal: () => hostPortal }),
   });
+  managedSessionControl(client, desktop, { supportIdentity: async () => enrollment, viewerPortal: () => viewerPortal, hostPortal: () => hostPortal });
   const { dialogs } = desktop;
   clients.push(client);
   return {

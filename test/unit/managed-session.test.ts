@@ -8,9 +8,10 @@ import { ConsentGate } from '../../desktop/consent-gate.ts';
 import type { DisplayChoice } from '../../desktop/displays.ts';
 import { FIELDS, ManagedSupport, createKeys, transcriptFor, type SupportKeys, type SupportTranscript } from '../../desktop/managed-support.ts';
 import type { HostSupportPortal, ViewerSupportPortal } from '../../desktop/managed-session.ts';
-import type { SessionControl } from '../../desktop/session-control.ts';
 import { ScriptedDialogs } from '../../desktop/shell/dialogs.ts';
-import { SignalingClient, TEXT_MANAGED_FAILED, type SignalingEvent } from '../../desktop/signaling.ts';
+import { TEXT_MANAGED_FAILED } from '../../desktop/session-hooks.ts';
+import type { SignalingEvent } from '../../desktop/session-records.ts';
+import { SignalingClient } from '../../desktop/signaling.ts';
 import { fakeDesktop, managedSessionControl } from './fake-desktop.ts';
 
 const SERVER = 'ws://127.0.0.1:3210/signal';
@@ -112,20 +113,16 @@ function core(options: { enrolled?: unknown; viewer?: Partial<ViewerSupportPorta
     supportStatus: async (body) => (record('status', body), null),
     ...options.host,
   };
-  let session!: SessionControl;
   const client = new SignalingClient({
     emit: (event) => void events.push(event),
     hostName: () => 'desk',
-    hooks: (c) => {
-      session = managedSessionControl(c, desktop, {
-        gate,
-        supportIdentity: async () => (typeof options.enrolled === 'function' ? options.enrolled() : (options.enrolled ?? null)),
-        viewerPortal: () => viewerPortal,
-        hostPortal: () => hostPortal,
-        managedClock: clock.options,
-      });
-      return session;
-    },
+  });
+  const session = managedSessionControl(client, desktop, {
+    gate,
+    supportIdentity: async () => (typeof options.enrolled === 'function' ? options.enrolled() : (options.enrolled ?? null)),
+    viewerPortal: () => viewerPortal,
+    hostPortal: () => hostPortal,
+    managedClock: clock.options,
   });
   const socket = {
     readyState: 1,

@@ -8,7 +8,8 @@ import { displayChoices, type DisplayChoice } from '../../desktop/displays.ts';
 import { InputController } from '../../desktop/input.ts';
 import { SessionControl, type FileSessionPort, type IndicatorPort } from '../../desktop/session-control.ts';
 import { ScriptedDialogs } from '../../desktop/shell/dialogs.ts';
-import { SignalingClient, type SignalingEvent } from '../../desktop/signaling.ts';
+import type { SignalingEvent } from '../../desktop/session-records.ts';
+import { SignalingClient } from '../../desktop/signaling.ts';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
 import { eventQueue, fakeDesktop } from './fake-desktop.ts';
 
@@ -49,30 +50,26 @@ function side(
   };
   const queue = eventQueue();
   const sent: Array<Record<string, unknown>> = [];
-  let session!: SessionControl;
   const client = new SignalingClient({
     emit: queue.emit,
     hostName: () => name,
-    hooks: (c) => {
-      session = new SessionControl(c, {
-        shell,
-        gate,
-        input,
-        files,
-        clipboard: null,
-        supportIdentity: async () => null,
-        window: () => win,
-        isQuitting: () => false,
-        emergencyShortcut: () => false,
-        displayChoices: () => displayChoices(shell),
-        selectedDisplay: () => displayChoices(shell)[0] ?? null,
-        indicator,
-        trace: () => undefined,
-        schedule: (cb, ms) => setTimeout(cb, ms),
-        cancel: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-      });
-      return session;
-    },
+  });
+  const session = new SessionControl(client, {
+    shell,
+    gate,
+    input,
+    files,
+    clipboard: null,
+    supportIdentity: async () => null,
+    window: () => win,
+    isQuitting: () => false,
+    emergencyShortcut: () => false,
+    displayChoices: () => displayChoices(shell),
+    selectedDisplay: () => displayChoices(shell)[0] ?? null,
+    indicator,
+    trace: () => undefined,
+    schedule: (cb, ms) => setTimeout(cb, ms),
+    cancel: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   });
   const send = client.send.bind(client);
   client.send = (message) => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { socketCloseReason, socketErrorCategory } from '../../desktop/signaling.ts';
+import { socketCloseReason, socketErrorCategory } from '../../desktop/session-diagnostics.ts';
 import { cleanDeviceName, isDeviceId, isHelloAnswer, isOpaqueValue, signalData, validSummaryId } from '../../desktop/signal-values.ts';
 
 const candidate = (fields: Record<string, unknown>): unknown => ({ candidate: { candidate: 'candidate:1 1 udp 1 10.0.0.1 5000 typ host', ...fields } });

@@ -3,10 +3,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, afterEach, describe, it } from 'node:test';
 import WebSocket, { type ClientOptions } from 'ws';
+import { BasicSessionHooks, TEXT_MANAGED_FAILED } from '../../desktop/session-hooks.ts';
+import type { HostStart, SignalingEvent } from '../../desktop/session-records.ts';
 import {
-  BasicSessionHooks, CONNECTION_FAILURE_MESSAGES, SignalingClient, TEXT_IDENTITY_IN_USE, TEXT_INVALID_DATA,
-  TEXT_INVALID_DETAILS, TEXT_INVALID_RESPONSE, TEXT_MANAGED_FAILED, TEXT_NOT_ALLOWED, TEXT_TOO_LARGE,
-  type HostStart, type SignalingEvent,
+  CONNECTION_FAILURE_MESSAGES, SignalingClient, TEXT_IDENTITY_IN_USE, TEXT_INVALID_DATA,
+  TEXT_INVALID_DETAILS, TEXT_INVALID_RESPONSE, TEXT_NOT_ALLOWED, TEXT_TOO_LARGE,
 } from '../../desktop/signaling.ts';
 import { startSignalServer, type SignalServer, type SignalServerOptions } from '../../dev/signal-server.ts';
 
@@ -85,8 +86,8 @@ function harness(options: { approve?: boolean; handshakeTimeout?: number } = {})
       sockets.push(socket);
       return socket;
     },
-    ...(options.approve ? { hooks: (c: SignalingClient) => new ApprovingHooks(c) } : {}),
   });
+  if (options.approve) client.attachSession(new ApprovingHooks(client));
   clients.push(client);
   // Each wait looks only at events after the previous wait's match.
   const next = (match: (event: SignalingEvent) => boolean): Promise<SignalingEvent> => {

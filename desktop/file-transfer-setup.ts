@@ -1,4 +1,4 @@
-// The file transfer manager with the core's three native file dialogs, each shown through the
+// Builds the file transfer manager with the core's three native file dialogs, each shown through the
 // one-local-dialog gate so that native input pauses while it is up.
 import { join } from 'node:path';
 import { getI18n } from '../app/i18n.ts';
@@ -18,7 +18,7 @@ export interface LocalDialogs {
   saveDialog(options: SaveDialogOptions): Promise<string | null>;
 }
 
-export interface FileDialogOptions {
+export interface FileTransferSetupOptions {
   shell: Shell;
   locale(): string;
   /** The gate that shows one local dialog at a time. */
@@ -39,7 +39,7 @@ export function saveDialogOptions(offer: FileOffer, options: { locale: string; p
   };
 }
 
-export function createFileTransfer(options: FileDialogOptions): FileTransferManager {
+export function buildFileTransferManager(options: FileTransferSetupOptions): FileTransferManager {
   const { shell } = options;
   return new FileTransferManager({
     platform: shell.platform,
