@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, readdirSync, truncateSync, watch, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, truncateSync, watch, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -110,7 +110,8 @@ describe('files both ways', { timeout: 540_000 }, () => {
   let sessionId = '';
 
   before(async () => {
-    work = join(tmpdir(), `velmo-files-e2e-${process.pid}`);
+    // A folder of its own: in the test's process namespace every run has the same process ID.
+    work = mkdtempSync(join(tmpdir(), 'velmo-files-e2e-'));
     folder('sources');
     server = await startSignalServer({ host: '127.0.0.1', port: 0 });
     [host, viewer] = await Promise.all([
@@ -122,6 +123,7 @@ describe('files both ways', { timeout: 540_000 }, () => {
   after(async () => {
     await harness.close();
     await server?.close();
+    rmSync(work, { recursive: true, force: true });
   });
 
   test(
