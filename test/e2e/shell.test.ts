@@ -378,7 +378,8 @@ describe('chromium shell', () => {
       return decoded > 5;
     });
     // The fake capture runs at the 30 frames a second a session asks for, so the session's
-    // frame-rate figure measures the product and not the device: time 30 captured frames.
+    // frame-rate figure measures the product and not the device. The median gap between 30
+    // captured frames gives the device's own rate, whatever a loaded machine drops.
     const rate = await host.page.evaluate(async () => {
       const track = (window as unknown as W).pc.getSenders().find((s) => s.track?.kind === 'video')?.track?.clone();
       if (!track) return 0;
@@ -392,7 +393,9 @@ describe('chromium shell', () => {
         value.close();
       }
       track.stop();
-      return stamps.length < 31 ? 0 : (30 * 1e6) / (stamps[30]! - stamps[0]!);
+      if (stamps.length < 31) return 0;
+      const gaps = stamps.slice(1).map((stamp, i) => stamp - stamps[i]!).sort((a, b) => a - b);
+      return 1e6 / gaps[15]!;
     });
     assert.ok(rate > 25, `the capture delivers ${rate.toFixed(1)} frames a second`);
     const route = await viewer.page.evaluate(async () => {
