@@ -2,7 +2,7 @@
 // when the core confirms it with `control-revoked`, once native input has let go, and then tells
 // the viewer once on the control channel. Withdrawn control stays withdrawn for the session.
 import { isOrderedUnlimited, isReliableOpen } from './session-connection.ts';
-import type { PageSession } from './page-session-record.ts';
+import type { PageSession } from './session-record.ts';
 
 export const TEXT = Object.freeze({
   hostControl: 'الطرف الآخر يستطيع التحكم في جهازك. يمكنك إيقاف التحكم في أي وقت.',

@@ -3,7 +3,7 @@
 // control tip. Every change of layout interrupts remote control, so no input lands on a point that
 // moved under the pointer. A host sees its sharing card instead.
 import { VelmoScreenGeometry, type NormalisedPoint, type ScreenLayout } from './screen-geometry.ts';
-import type { PageSession } from './page-session-record.ts';
+import type { PageSession } from './session-record.ts';
 
 export type ScreenZoom = 'fit' | number;
 
