@@ -1,6 +1,7 @@
 // The page's views and its central re-render: which view shows, the connection status, this
 // device's credentials, the connect form's state, the pending request and the settings' notes.
 import { displayId, isBusy, isOnline, isRecord, maskPassword, type PageState, type PageView } from './page-model.ts';
+import { enable, setText, show } from './page-dom.ts';
 
 const NO_CREDENTIAL = '— — —';
 
@@ -32,18 +33,6 @@ export interface PageViews {
   setView(view: PageView): void;
   navigateHome(): void;
   updateUi(): void;
-}
-
-function setText(element: HTMLElement, text: string): void {
-  if (element.textContent !== text) element.textContent = text;
-}
-
-function show(element: HTMLElement, visible: boolean): void {
-  element.hidden = !visible;
-}
-
-function enable(element: HTMLButtonElement | HTMLInputElement | HTMLSelectElement, enabled: boolean): void {
-  element.disabled = !enabled;
 }
 
 export function createPageViews(options: PageViewsOptions): PageViews {

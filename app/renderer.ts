@@ -49,6 +49,7 @@ import { summarizeStats } from './session-diagnostics.ts';
 import { createServerCheck } from './server-check.ts';
 import { startDiagnosticExport } from './diagnostic-export.ts';
 import { createDisplaySelector } from './display-selector.ts';
+import { enable, setText, show } from './page-dom.ts';
 
 interface VelmoBridge extends SessionBridge, AccountBridge {
   getInfo(): Promise<unknown>;
@@ -102,18 +103,6 @@ function readStorage(key: string, fallback: unknown): unknown {
 
 function writeStorage(key: string, value: unknown): void {
   writeStorageTo(localStore(), key, value);
-}
-
-function setText(element: HTMLElement, text: string): void {
-  if (element.textContent !== text) element.textContent = text;
-}
-
-function show(element: HTMLElement, visible: boolean): void {
-  element.hidden = !visible;
-}
-
-function enable(element: HTMLButtonElement | HTMLInputElement | HTMLSelectElement, enabled: boolean): void {
-  element.disabled = !enabled;
 }
 
 function hasOperation(name: string): boolean {

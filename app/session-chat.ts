@@ -1,7 +1,8 @@
 // The session chat: the texts it sends and accepts, its messages, the reader's position in the
 // log, and the unread marks, counters and labels.
 import type { PageSession } from './page-model.ts';
-import { anyDialogOpen, chatView, current, el, hasToolsHost, isActive, need, setText, t, type ChatPosition } from './session-tools-host.ts';
+import { anyDialogOpen, chatView, current, el, hasToolsHost, isActive, need, t, type ChatPosition } from './session-tools-host.ts';
+import { setText } from './page-dom.ts';
 
 export const MAX_CHAT_UNITS = 2000;
 export const MAX_CHAT_MESSAGES = 200;

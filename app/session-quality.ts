@@ -2,7 +2,8 @@
 // video sender with its outcome shown.
 import { applyQuality as applyPreset, isQualityPresetId, type QualityPresetId } from './session-media.ts';
 import type { PageSession } from './page-model.ts';
-import { current, el, interrupt, isActive, need, setText, t } from './session-tools-host.ts';
+import { current, el, interrupt, isActive, need, t } from './session-tools-host.ts';
+import { setText } from './page-dom.ts';
 
 export const QUALITY_STATUS: Readonly<Record<QualityPresetId, string>> = Object.freeze({
   low: 'استهلاك أقل للاتصال · تتكيّف السرعة مع الشبكة',

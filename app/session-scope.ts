@@ -3,6 +3,7 @@
 import type { PageState } from './page-model.ts';
 import type { PageSession } from './session-record.ts';
 import type { FileBridge } from './file-transfer.ts';
+import { setText } from './page-dom.ts';
 
 /** The core operations a session uses; the file operations go to the file transfer engine. */
 export interface SessionBridge extends FileBridge {
@@ -60,9 +61,7 @@ export function createSessionScope(options: {
     lookup<T extends HTMLElement = HTMLElement>(id: string): T | null {
       return document.getElementById(id) as T | null;
     },
-    setText(element, text) {
-      if (element && element.textContent !== text) element.textContent = text;
-    },
+    setText,
   };
 }
 

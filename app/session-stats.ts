@@ -2,7 +2,8 @@
 // and the control acknowledgement timings.
 import { StatsSampler, type StatsSample } from './session-media.ts';
 import type { PageSession } from './page-model.ts';
-import { el, isActive, need, current, setText, t } from './session-tools-host.ts';
+import { el, isActive, need, current, t } from './session-tools-host.ts';
+import { setText } from './page-dom.ts';
 
 const STATS_INTERVAL_MS = 1000;
 const NO_VALUE = '—';

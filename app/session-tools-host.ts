@@ -77,10 +77,6 @@ export function interrupt(): void {
   need().interrupt();
 }
 
-export function setText(element: HTMLElement | null, text: string): void {
-  if (element && element.textContent !== text) element.textContent = text;
-}
-
 export function anyDialogOpen(): boolean {
   return document.querySelector('dialog[open]') !== null;
 }
