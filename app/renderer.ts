@@ -1,5 +1,5 @@
-// The main window's page controller: start-up, shared page state, the core's events, views,
-// connection status, the connect form, credential renewal and server recovery.
+// The main window's page controller: start-up, the shared page state and the wiring of the page's
+// parts (views, connect form, core events, session runtime, remote control, server recovery).
 import { registerPageI18n } from './i18n.ts';
 import { VelmoI18nHTMLEnglish } from './i18n-en-html.ts';
 import { VelmoI18nEnglish } from './i18n-en-ui.ts';
@@ -280,9 +280,8 @@ const displaySelector = createDisplaySelector({
   updateUi: () => updateUi(),
 });
 
-// ---------------------------------------------------------------- session seams
-// The session runtime (peer connection, signals, readiness, teardown, end card) lives in its own
-// module; the controller's intake and buttons call it here.
+// ---------------------------------------------------------------- the session runtime and remote control
+// Both are made on first use, each with the other's operations passed in late.
 
 let runtime: ReturnType<typeof createSessionRuntime> | null = null;
 
@@ -347,7 +346,6 @@ function remote(): RemoteControl {
 }
 
 function cleanupSession(reason: string, summary: unknown, remember = true): void {
-  // SEAM session-ended
   const session = state.session;
   if (!session) {
     if (remember) sessionRuntime().mergeSessionEnd(summary, isRecord(summary) ? summary['sessionId'] : undefined);
