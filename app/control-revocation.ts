@@ -2,7 +2,8 @@
 // when the core confirms it with `control-revoked`, once native input has let go, and then tells
 // the viewer once on the control channel. Withdrawn control stays withdrawn for the session.
 import { isOrderedUnlimited, isReliableOpen } from './session-connection.ts';
-import type { PageSession } from './page-session-record.ts';
+import type { PageSession } from './session-record.ts';
+import { setText } from './page-dom.ts';
 
 export const TEXT = Object.freeze({
   hostControl: 'الطرف الآخر يستطيع التحكم في جهازك. يمكنك إيقاف التحكم في أي وقت.',
@@ -48,10 +49,6 @@ export interface ControlRevocation {
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
-}
-
-function setText(element: HTMLElement | null, text: string): void {
-  if (element && element.textContent !== text) element.textContent = text;
 }
 
 export function createControlRevocation(host: ControlRevocationHost): ControlRevocation {

@@ -1,6 +1,7 @@
 // The file panel in the session tools: one card for each direction and the send queue, drawn from
 // the engine's published state, with the buttons that drive the engine and the incoming-file badge.
 import type { FileTransferRecord, FileTransferSnapshot, TransferStatus } from './file-transfer.ts';
+import { setText } from './page-dom.ts';
 
 type Side = 'outgoing' | 'incoming';
 type CardStatus = TransferStatus | 'idle';
@@ -147,10 +148,6 @@ let host: FilePanelHost | null = null;
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-}
-
-function setText(element: HTMLElement | null, text: string): void {
-  if (element && element.textContent !== text) element.textContent = text;
 }
 
 function number(value: number): string {

@@ -2,7 +2,7 @@
 // the session's clipboard channel handed to its engine or closed when it cannot be used.
 import { VelmoClipboardTransfer, type ClipboardChannel } from './clipboard-transfer.ts';
 import { VelmoClipboardUI, type ClipboardDialogController, type ClipboardUiBridge, type ClipboardUiSession } from './clipboard-ui.ts';
-import type { PageSession } from './page-session-record.ts';
+import type { PageSession } from './session-record.ts';
 import { isReady, type ConnectionSnapshot } from './session-connection.ts';
 
 const CLIPBOARD_OPERATIONS = ['readClipboardText', 'approveClipboardOffer', 'commitClipboardText', 'cancelClipboardTransfer'] as const;

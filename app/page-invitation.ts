@@ -2,6 +2,7 @@
 // that reads a pasted invitation into the connect form. Every copy and import is bound to the
 // connection it began on; the pasted text holds a password, so it never outlives the dialog.
 import { canonicalServerUrl } from './session-history.ts';
+import { VelmoConnectionInvite } from './connection-invite.ts';
 import type { ConnectPreparation } from './connect-preparation.ts';
 import type { Credentials, PageState } from './page-model.ts';
 
@@ -34,26 +35,13 @@ export interface InvitationRecord {
   overlength: boolean;
 }
 
-export interface InviteModel {
-  MAX_LENGTH: number;
-  format(value: unknown): string | null;
-  parse(text: unknown): { serverUrl: string; id: string; password: string } | null;
-}
-
 export function createInvitationRecord(): InvitationRecord {
   return { revision: 0, copyJob: null, importContext: null, preparedServer: null, overlength: false };
-}
-
-export function isInviteModel(value: unknown): value is InviteModel {
-  if (typeof value !== 'object' || value === null) return false;
-  const model = value as Record<string, unknown>;
-  return typeof model['format'] === 'function' && typeof model['parse'] === 'function' && typeof model['MAX_LENGTH'] === 'number';
 }
 
 export interface PageInvitationContext {
   state: PageState;
   invitation: InvitationRecord;
-  inviteModel: InviteModel | null;
   hasDesktop: boolean;
   copyText: ((text: string) => Promise<unknown>) | null;
   t(source: string, ...values: unknown[]): string;
@@ -75,15 +63,13 @@ export interface PageInvitation {
 
 export function createPageInvitation(ctx: PageInvitationContext): PageInvitation {
   const { state, invitation, t, $ } = ctx;
-  const model = ctx.inviteModel;
   const dialog = (): HTMLDialogElement => $('invite-import-dialog') as HTMLDialogElement;
   const text = (): HTMLTextAreaElement => $('invite-import-text') as HTMLTextAreaElement;
-  const maxLength = model?.MAX_LENGTH ?? 2048;
+  const maxLength = VelmoConnectionInvite.MAX_LENGTH;
 
   function invitationReady(): boolean {
     const url = state.connectedServerUrl;
     return (
-      model !== null &&
       ctx.hasDesktop &&
       !state.disposed &&
       state.status === 'online' &&
@@ -170,9 +156,9 @@ export function createPageInvitation(ctx: PageInvitationContext): PageInvitation
 
   async function copyInvitation(): Promise<void> {
     const copyText = ctx.copyText;
-    if (!invitationReady() || invitation.copyJob !== null || !copyText || !model) return;
+    if (!invitationReady() || invitation.copyJob !== null || !copyText) return;
     const job = newContext();
-    const details = model.format({ serverUrl: job.serverUrl, id: job.credentials?.id, password: job.credentials?.password });
+    const details = VelmoConnectionInvite.format({ serverUrl: job.serverUrl, id: job.credentials?.id, password: job.credentials?.password });
     if (details === null) {
       inviteCopyFeedback(t(INVITE_TEXT.formatFailed), 'error');
       return;
@@ -218,8 +204,8 @@ export function createPageInvitation(ctx: PageInvitationContext): PageInvitation
       closeInviteImport(false);
       return;
     }
-    if (invitation.overlength || !model) return;
-    const details = model.parse(text().value);
+    if (invitation.overlength) return;
+    const details = VelmoConnectionInvite.parse(text().value);
     const error = details === null
       ? INVITE_TEXT.invalid
       : details.serverUrl !== state.connectedServerUrl

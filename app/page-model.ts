@@ -40,7 +40,7 @@ export interface CredentialRenewal {
 }
 
 // The page's record of a running session lives with the session runtime.
-import type { PageSession } from './page-session-record.ts';
+import type { PageSession } from './session-record.ts';
 export type { PageSession };
 
 export interface PageState {

@@ -6,7 +6,7 @@ import { createScreenView, type ScreenView } from './screen-view.ts';
 import { createViewerInput, type ViewerInput } from './viewer-input.ts';
 import { createRemoteToolsUi, type RemoteToolsUi } from './remote-tools-ui.ts';
 import { createControlRevocation, type ControlRevocation, type RevocationBridge } from './control-revocation.ts';
-import type { PageSession } from './page-session-record.ts';
+import type { PageSession } from './session-record.ts';
 
 export interface RemoteControlHost {
   t(source: string, ...values: unknown[]): string;

@@ -4,7 +4,7 @@
 import { SHORTCUTS, sequence, type ShortcutId } from './remote-shortcuts.ts';
 import { VelmoRemoteText } from './remote-text.ts';
 import { releasePacket } from './input-sender.ts';
-import type { PageSession } from './page-session-record.ts';
+import type { PageSession } from './session-record.ts';
 
 const CRITICAL_BUFFER_BYTES = 65536;
 const MIN_PANEL_PX = 60;

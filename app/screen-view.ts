@@ -3,7 +3,8 @@
 // control tip. Every change of layout interrupts remote control, so no input lands on a point that
 // moved under the pointer. A host sees its sharing card instead.
 import { VelmoScreenGeometry, type NormalisedPoint, type ScreenLayout } from './screen-geometry.ts';
-import type { PageSession } from './page-session-record.ts';
+import type { PageSession } from './session-record.ts';
+import { setText } from './page-dom.ts';
 
 export type ScreenZoom = 'fit' | number;
 
@@ -79,10 +80,6 @@ const MAX_ZOOM_SCALE = 2;
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
-}
-
-function setText(element: HTMLElement | null, text: string): void {
-  if (element && element.textContent !== text) element.textContent = text;
 }
 
 function details(id: string): HTMLDetailsElement | null {

@@ -3,7 +3,7 @@
 // attention leaves the picture everything the host may hold is released.
 import { VelmoScreenGeometry } from './screen-geometry.ts';
 import { releasePacket, type SenderEvent } from './input-sender.ts';
-import type { PageSession } from './page-session-record.ts';
+import type { PageSession } from './session-record.ts';
 import type { ScreenViewState } from './screen-view.ts';
 
 const BUTTONS: readonly string[] = ['left', 'middle', 'right'];

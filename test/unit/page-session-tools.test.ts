@@ -2,17 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { StatsSampler, type StatsSample } from '../../app/session-media.ts';
-import {
-  MAX_CHAT_UNITS,
-  ROUTE_DIRECT,
-  ROUTE_RELAY,
-  ROUTE_WAITING,
-  formatBitrate,
-  formatStat,
-  formatTiming,
-  outgoingChatText,
-  statTexts,
-} from '../../app/page-session-tools.ts';
+import { MAX_CHAT_UNITS, outgoingChatText } from '../../app/session-chat.ts';
+import { ROUTE_DIRECT, ROUTE_RELAY, ROUTE_WAITING, formatBitrate, formatStat, formatTiming, statTexts } from '../../app/session-stats.ts';
 
 const EMPTY: StatsSample = Object.freeze({
   kbps: null, rttMs: null, width: null, height: null, fps: null, route: 'unknown',

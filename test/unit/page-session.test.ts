@@ -1,16 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  MESSAGE_BUCKET,
-  candidateMatchesDescription,
-  capabilityOf,
-  chatText,
-  expiryEnd,
-  nextWake,
-  parseControlMessage,
-  readSignalData,
-  takeMessageToken,
-} from '../../app/page-session.ts';
+import { MESSAGE_BUCKET, capabilityOf, parseControlMessage, takeMessageToken } from '../../app/control-channel.ts';
+import { chatText } from '../../app/session-chat.ts';
+import { candidateMatchesDescription, readSignalData } from '../../app/signal-exchange.ts';
+import { expiryEnd, nextWake } from '../../app/session-readiness.ts';
 import type { ConnectionSnapshot, MonitorResult } from '../../app/session-connection.ts';
 
 const sdp = (ufrag: string): { sdp: string } => ({ sdp: `v=0\r\na=ice-ufrag:${ufrag}\r\na=ice-pwd:x\r\n` });

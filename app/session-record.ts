@@ -2,7 +2,7 @@
 // model, the session runtime and the session tools all name it without importing one another.
 import type { Monitor, MonitorResult } from './session-connection.ts';
 import type { Recovery } from './session-recovery.ts';
-import type { SessionTrace } from './page-modules.ts';
+import type { SessionTrace } from './session-diagnostics.ts';
 import type { ClipboardTransferController } from './clipboard-transfer.ts';
 
 export type SessionRole = 'host' | 'viewer';
