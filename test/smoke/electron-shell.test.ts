@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { SESSION_CONTROL_OPERATIONS, VELMO_OPERATIONS } from '../../desktop/bridge-channels.ts';
 import { HELPER_EXE, MANIFEST_NAME, SOURCE_NAME, STAMP_NAME, stampOf } from '../../desktop/native/build.ts';
@@ -57,6 +57,7 @@ class FakeElectronCore {
   readonly pushes: Message[] = [];
   readonly output: string[] = [];
   readonly exited: Promise<number | null>;
+  exitCode: number | null = null;
   readonly #child: ChildProcess;
   readonly #replies = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   readonly #watchers = new Set<Watcher>();
@@ -69,7 +70,10 @@ class FakeElectronCore {
       env: { ...process.env, FAKE_ELECTRON_APP_PATH: ROOT, FAKE_ELECTRON_PROFILE: profile, FAKE_ELECTRON_MAIN: MAIN },
     });
     for (const stream of [this.#child.stdout, this.#child.stderr]) stream?.on('data', (chunk: Buffer) => this.output.push(chunk.toString()));
-    this.exited = new Promise((resolvePromise) => this.#child.once('exit', resolvePromise));
+    this.exited = new Promise((resolvePromise) => this.#child.once('exit', (code) => {
+      this.exitCode = code ?? -1;
+      resolvePromise(code);
+    }));
     this.#child.on('message', (message: Message) => this.#receive(message));
     // Nothing waits forever on a core that is gone.
     void this.exited.then((code) => {
@@ -214,6 +218,16 @@ describe('the Electron shell on a fake electron module', { timeout: TIME_LIMIT_M
     assert.deepEqual([settled['what'], settled['url']], ['loaded', APP_URL], JSON.stringify(core.notes));
   }, { timeout: TIME_LIMIT_MS });
 
+  // A test that failed mid-session leaves no session behind to hold up the next one.
+  let running: string | null = null;
+  afterEach(async () => {
+    if (running === null || core.exitCode !== null) return;
+    const from = core.pushes.length;
+    await core.call(MAIN_WINDOW, 'velmo', 'stopSession', [{ sessionId: running, reason: 'local-stop' }]);
+    await core.wait('push', (p) => (p['payload'] as Message)['type'] === 'session-ended', from);
+    running = null;
+  });
+
   after(async () => {
     for (const viewer of viewers) viewer.socket.terminate();
     core?.kill();
@@ -242,12 +256,14 @@ describe('the Electron shell on a fake electron module', { timeout: TIME_LIMIT_M
     const loaded = await core.wait('note', (n) => n['what'] === 'loaded' && String(n['url']).startsWith(`${INDICATOR_URL}?`), notesFrom);
     const bar = (await core.windows()).find((w) => w.url === loaded['url']);
     assert.ok(bar, 'the bar is open');
-    return { sessionId: String(started['sessionId']), viewer, bar };
+    running = String(started['sessionId']);
+    return { sessionId: running, viewer, bar };
   }
 
   async function endSession(sessionId: string): Promise<void> {
     const from = core.notes.length;
     await core.call(MAIN_WINDOW, 'velmo', 'stopSession', [{ sessionId, reason: 'local-stop' }]);
+    running = null;
     // A host whose screen was captured gets a fresh page process.
     await core.wait('note', (n) => n['what'] === 'reload', from);
   }
@@ -391,6 +407,7 @@ describe('the Electron shell on a fake electron module', { timeout: TIME_LIMIT_M
     assert.equal(await core.ask('page-title', { window: bar.id, title: 'Velmo — مشاركة الشاشة' }), 'Velmo — مشاركة الشاشة');
     const from = core.pushes.length;
     await core.call(MAIN_WINDOW, 'velmo', 'stopSession', [{ sessionId, reason: 'local-stop' }]);
+    running = null;
     await core.wait('push', (p) => (p['payload'] as Message)['type'] === 'session-ended', from);
     assert.equal(await titleOf(MAIN_WINDOW), idle, 'the reset retitles it back');
     assert.equal(await core.ask('page-title', { window: MAIN_WINDOW, title: 'Elsewhere' }), idle);
@@ -422,6 +439,7 @@ describe('the Electron shell on a fake electron module', { timeout: TIME_LIMIT_M
     await core.ask('screen-event', { event: 'display-metrics-changed' });
     const ended = (await core.wait('push', (p) => (p['payload'] as Message)['type'] === 'session-ended', from))['payload'] as Message;
     assert.deepEqual([ended['sessionId'], ended['reason']], [sessionId, 'display-changed']);
+    running = null;
     await core.wait('push', (p) => (p['payload'] as Message)['type'] === 'displays-changed', from);
     await core.wait('note', (n) => n['what'] === 'reload', notesFrom);
     assert.deepEqual((await core.windows()).map((w) => w.id), [MAIN_WINDOW], 'the bar closed with the session');
@@ -448,7 +466,7 @@ describe('the Electron shell on a fake electron module', { timeout: TIME_LIMIT_M
         await core.ask('set-displays', { displays });
         await core.call(MAIN_WINDOW, 'velmo', 'selectDisplay', [String(chosen.id)]);
         const from = core.notes.length;
-        const { sessionId } = await hostSession('control');
+        const { sessionId } = await hostSession('control').catch((error: Error) => assert.fail(`${name}: ${error.message}`));
         const started = await core.wait('note', (n) => n['what'] === 'helper-start', from);
         const { x, y, width, height } = chosen.physical;
         assert.deepEqual(started['args'], ['--monitor', String(x), String(y), String(width), String(height)], name);
