@@ -9,6 +9,7 @@ import { syncBuiltinESMExports } from 'node:module';
 import { basename, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { compileFunction } from 'node:vm';
+import { HELPER_EXE } from '../../desktop/native/build.ts';
 
 type Fields = Record<string, unknown>;
 type Callback = (...args: never[]) => unknown;
@@ -47,8 +48,9 @@ interface Rect {
   height: number;
 }
 
-/** A display as Windows lays it out: its monitor rectangle in physical pixels, its scale,
- *  and the origin Electron gives it in device-independent pixels. */
+/** A display as Windows lays it out: its monitor rectangle in physical pixels and its
+ *  scale, with the origin Electron gives it in device-independent pixels. Displays of
+ *  different scales do not line up in both spaces alike, so each origin is given. */
 export interface FakeDisplay {
   id: number;
   label: string;
@@ -698,8 +700,6 @@ const COMMANDS = new Map<string, Command>(Object.entries({
     return true;
   },
 } satisfies Record<string, Command>));
-
-const HELPER_EXE = 'Velmo.Input.exe';
 
 /** The core starts the Windows input helper with Node's own spawn: its command line is
  *  noted, and the stand-in helper runs in its place against the monitors Windows would
