@@ -62,6 +62,7 @@ export class IndicatorWindow {
       // The owner keeps working where they were; the bar only has to be seen.
       showInactive: true,
       backgroundThrottling: false,
+      followsPageTitle: true,
     });
     this.#window = bar;
     bar.contents.on('will-navigate', (_url, prevent) => prevent());

@@ -237,6 +237,8 @@ function createWindow(root: string, options: WindowOptions): ShellWindow {
     },
   };
   const window = new BrowserWindow(settings);
+  // Electron retitles a window after its page's title unless the window's event is prevented.
+  if (!options.followsPageTitle) window.on('page-title-updated', (event) => { event.preventDefault(); });
   // The highest level keeps the window above full-screen applications.
   if (options.alwaysOnTop) window.setAlwaysOnTop(true, 'screen-saver');
   if (options.showInactive) window.showInactive();
@@ -293,16 +295,17 @@ const dialogs: ShellDialogs = {
   },
 };
 
+// The asynchronous forms also read what the synchronous ones once wrote.
 const encryption: StringEncryption = {
   // Offered on Windows only: elsewhere the backing store may be a plain-text fallback.
   async isAvailable(): Promise<boolean> {
-    return process.platform === 'win32' && safeStorage.isEncryptionAvailable();
+    return process.platform === 'win32' && (await safeStorage.isAsyncEncryptionAvailable());
   },
   async encrypt(text: string): Promise<Uint8Array> {
-    return new Uint8Array(safeStorage.encryptString(text));
+    return new Uint8Array(await safeStorage.encryptStringAsync(text));
   },
   async decrypt(data: Uint8Array): Promise<string> {
-    return safeStorage.decryptString(Buffer.from(data));
+    return (await safeStorage.decryptStringAsync(Buffer.from(data))).result;
   },
 };
 
@@ -423,7 +426,7 @@ export function createElectronShell(): Shell {
         };
         handler(shellRequest, (answer: DisplayMediaAnswer) => {
           if (!answer) {
-            callback({});
+            callback(null);
             return;
           }
           const video = { id: answer.video.id, name: sourceNames.get(answer.video.id) ?? '' };
@@ -448,8 +451,8 @@ export function createElectronShell(): Shell {
 
     dialogs,
     encryption,
-    readClipboardText: async () => clipboard.readText(),
-    writeClipboardText: async (text) => { clipboard.writeText(text); },
+    readClipboardText: () => clipboard.readText(),
+    writeClipboardText: (text) => clipboard.writeText(text),
     openExternal: async (url) => {
       if (!isExternalAddress(url)) throw new Error('This address is not opened in the browser.');
       await shell.openExternal(url);

@@ -1,5 +1,5 @@
 // The web view's permission names, turned into the kinds the core decides on, so that
-// one capture rule holds whatever name a platform version uses for a screen capture.
+// one capture rule holds whatever name a platform uses for a screen capture.
 import type { PermissionKind } from './types.ts';
 
 /** A media request: a camera or a microphone names its device; a desktop or display
@@ -12,17 +12,20 @@ export function mediaKind(mediaTypes: unknown): PermissionKind {
   return 'screen-capture';
 }
 
-/** Electron's permission request: `display-capture` on newer versions, `media` with
- *  no device on older ones (both a display capture and a desktop source asked for
- *  through getUserMedia). */
+/** Electron's permission request. A screen capture asks as `display-capture`, whether
+ *  through getDisplayMedia or a desktop source named through getUserMedia; `media` is a
+ *  camera or a microphone only, so one that names no device is the old desktop road,
+ *  which would serve whatever source the page named, and is refused. */
 export function electronPermissionKind(permission: string, mediaTypes: unknown): PermissionKind {
   switch (permission) {
     case 'fullscreen':
       return 'fullscreen';
     case 'display-capture':
       return 'screen-capture';
-    case 'media':
-      return mediaKind(mediaTypes);
+    case 'media': {
+      const kind = mediaKind(mediaTypes);
+      return kind === 'screen-capture' ? 'other' : kind;
+    }
     default:
       return 'other';
   }

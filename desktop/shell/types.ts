@@ -70,6 +70,8 @@ export interface WindowOptions {
   showInactive?: boolean;
   /** Keep feeding capture and channels while hidden or unfocused. */
   backgroundThrottling: boolean;
+  /** The page's own title retitles the window; otherwise only `setTitle` does. */
+  followsPageTitle?: boolean;
 }
 
 export interface ShellWindow {

@@ -1,17 +1,20 @@
 // The built core on its Electron shell, run in Node against our fake `electron`: it
 // starts, finds every file it loads, installs its guards and hooks, answers permissions
-// as the core's grants say (in every form Electron uses for a screen capture), and
-// quits in the core's order.
+// as the core's grants say, hands the screen out only through the display-media handler,
+// keeps the main window's title its own, starts the input helper on the physical bounds
+// of the approved display, and quits in the core's order.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { SESSION_CONTROL_OPERATIONS, VELMO_OPERATIONS } from '../../desktop/bridge-channels.ts';
+import { HELPER_EXE, MANIFEST_NAME, SOURCE_NAME, STAMP_NAME, stampOf } from '../../desktop/native/build.ts';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
+import type { FakeDisplay } from './fake-electron.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const MAIN = join(ROOT, 'build', 'desktop', 'main.js');
@@ -20,6 +23,11 @@ const MAIN_WINDOW = 1;
 const INDEX_URL = pathToFileURL(join(ROOT, 'build', 'app', 'index.html')).href;
 const APP_URL = `${INDEX_URL}?locale=ar`;
 const INDICATOR_URL = pathToFileURL(join(ROOT, 'build', 'desktop', 'indicator.html')).href;
+const VIEW_BUTTON = 1;
+const CONTROL_BUTTON = 2;
+const BUILT_IN: FakeDisplay = { id: 21, label: 'Built-in', physical: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1, origin: { x: 0, y: 0 } };
+// The fake numbers its sources from here, in the order of its displays.
+const FIRST_SOURCE = 2779;
 
 type Message = Record<string, unknown>;
 
@@ -38,6 +46,7 @@ interface WindowRecord {
   minimized: boolean;
   focusCount: number;
   alwaysOnTopLevel: string | null;
+  title: string;
   bridges: Record<string, string[]>;
   frozen: boolean;
 }
@@ -48,6 +57,7 @@ class FakeElectronCore {
   readonly pushes: Message[] = [];
   readonly output: string[] = [];
   readonly exited: Promise<number | null>;
+  exitCode: number | null = null;
   readonly #child: ChildProcess;
   readonly #replies = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   readonly #watchers = new Set<Watcher>();
@@ -60,7 +70,10 @@ class FakeElectronCore {
       env: { ...process.env, FAKE_ELECTRON_APP_PATH: ROOT, FAKE_ELECTRON_PROFILE: profile, FAKE_ELECTRON_MAIN: MAIN },
     });
     for (const stream of [this.#child.stdout, this.#child.stderr]) stream?.on('data', (chunk: Buffer) => this.output.push(chunk.toString()));
-    this.exited = new Promise((resolvePromise) => this.#child.once('exit', resolvePromise));
+    this.exited = new Promise((resolvePromise) => this.#child.once('exit', (code) => {
+      this.exitCode = code ?? -1;
+      resolvePromise(code);
+    }));
     this.#child.on('message', (message: Message) => this.#receive(message));
     // Nothing waits forever on a core that is gone.
     void this.exited.then((code) => {
@@ -145,10 +158,10 @@ class Viewer {
     this.socket.send(JSON.stringify(message));
   }
 
-  async next(type: string): Promise<Message> {
+  async next(...types: string[]): Promise<Message> {
     for (;;) {
       const message = this.#queue.shift() ?? (await new Promise<Message>((resolvePromise) => this.#waiters.push(resolvePromise)));
-      if (message['type'] === type) return message;
+      if (types.includes(String(message['type']))) return message;
     }
   }
 }
@@ -180,6 +193,15 @@ function bridgeMembers(operations: ReadonlyArray<{ name: string }>, subscription
   return [...operations.map((op) => op.name), subscription].sort();
 }
 
+/** The helper as its first-use build leaves it in the profile, so the core starts it at once. */
+function placeBuiltHelper(profile: string): void {
+  const native = join(ROOT, 'desktop', 'native');
+  const cache = join(profile, 'userData', 'native');
+  mkdirSync(cache, { recursive: true });
+  writeFileSync(join(cache, STAMP_NAME), stampOf(readFileSync(join(native, SOURCE_NAME)), readFileSync(join(native, MANIFEST_NAME))));
+  writeFileSync(join(cache, HELPER_EXE), '');
+}
+
 describe('the Electron shell on a fake electron module', { timeout: TIME_LIMIT_MS }, () => {
   let profile: string;
   let core: FakeElectronCore;
@@ -189,11 +211,22 @@ describe('the Electron shell on a fake electron module', { timeout: TIME_LIMIT_M
   before(async () => {
     assert.ok(existsSync(MAIN), 'the core is built');
     profile = mkdtempSync(join(tmpdir(), 'velmo-electron-'));
+    placeBuiltHelper(profile);
     server = await startSignalServer({ port: 0 });
     core = new FakeElectronCore(profile);
     const settled = await core.wait('note', (n) => ['loaded', 'load-failed', 'preload-missing'].includes(String(n['what'])));
     assert.deepEqual([settled['what'], settled['url']], ['loaded', APP_URL], JSON.stringify(core.notes));
   }, { timeout: TIME_LIMIT_MS });
+
+  // A test that failed mid-session leaves no session behind to hold up the next one.
+  let running: string | null = null;
+  afterEach(async () => {
+    if (running === null || core.exitCode !== null) return;
+    const from = core.pushes.length;
+    await core.call(MAIN_WINDOW, 'velmo', 'stopSession', [{ sessionId: running, reason: 'local-stop' }]);
+    await core.wait('push', (p) => (p['payload'] as Message)['type'] === 'session-ended', from);
+    running = null;
+  });
 
   after(async () => {
     for (const viewer of viewers) viewer.socket.terminate();
@@ -202,8 +235,8 @@ describe('the Electron shell on a fake electron module', { timeout: TIME_LIMIT_M
     if (profile) rmSync(profile, { recursive: true, force: true });
   });
 
-  /** Connects the host's page, has the viewer ask to view, and the owner allow it. */
-  async function hostSession(): Promise<{ sessionId: string; viewer: Viewer; bar: WindowRecord }> {
+  /** Connects the host's page, has the viewer ask, and the owner allow it (with sound when ticked). */
+  async function hostSession(mode: 'view' | 'control' = 'view', sound = false): Promise<{ sessionId: string; viewer: Viewer; bar: WindowRecord }> {
     await core.ask('listen', { window: MAIN_WINDOW, bridge: 'velmo', member: 'onEvent' });
     const from = core.pushes.length;
     await core.call(MAIN_WINDOW, 'velmo', 'connect', [{ url: server.url, name: 'Smoke host' }]);
@@ -212,21 +245,25 @@ describe('the Electron shell on a fake electron module', { timeout: TIME_LIMIT_M
     viewers.push(viewer);
     viewer.send({ type: 'register', name: 'Smoke viewer' });
     await viewer.next('registered');
-    await core.ask('answer-dialogs', { answers: [{ response: 1, checkboxChecked: false }] });
+    await core.ask('answer-dialogs', { answers: [{ response: mode === 'control' ? CONTROL_BUTTON : VIEW_BUTTON, checkboxChecked: sound }] });
     const notesFrom = core.notes.length;
-    viewer.send({ type: 'request', targetId: registered['id'], password: registered['password'], mode: 'view' });
+    viewer.send({ type: 'request', targetId: registered['id'], password: registered['password'], mode });
+    const outcome = await viewer.next('session-started', 'request-ended');
+    assert.deepEqual([outcome['type'], outcome['mode']], ['session-started', mode], JSON.stringify(outcome));
     const started = (await core.wait('push', (p) => (p['payload'] as Message)['type'] === 'session-started', from))['payload'] as Message;
     const consent = await core.wait('note', (n) => n['what'] === 'message-box', notesFrom);
     assert.equal(consent['parent'], true, 'the consent dialog is modal on the main window');
     const loaded = await core.wait('note', (n) => n['what'] === 'loaded' && String(n['url']).startsWith(`${INDICATOR_URL}?`), notesFrom);
     const bar = (await core.windows()).find((w) => w.url === loaded['url']);
     assert.ok(bar, 'the bar is open');
-    return { sessionId: String(started['sessionId']), viewer, bar };
+    running = String(started['sessionId']);
+    return { sessionId: running, viewer, bar };
   }
 
   async function endSession(sessionId: string): Promise<void> {
     const from = core.notes.length;
     await core.call(MAIN_WINDOW, 'velmo', 'stopSession', [{ sessionId, reason: 'local-stop' }]);
+    running = null;
     // A host whose screen was captured gets a fresh page process.
     await core.wait('note', (n) => n['what'] === 'reload', from);
   }
@@ -279,15 +316,19 @@ describe('the Electron shell on a fake electron module', { timeout: TIME_LIMIT_M
     assert.equal(await core.ask('attach-webview', { window: MAIN_WINDOW, url: APP_URL }), true);
   });
 
+  const source = (index: number): Message => ({ id: `screen:${FIRST_SOURCE + index}:0`, name: `Screen ${index + 1}` });
+
   test('without a session every permission and capture is refused', async () => {
-    for (const [name, mediaTypes] of [['media', []], ['display-capture', undefined], ['fullscreen', undefined], ['media', ['video']]] as const) {
+    for (const [name, mediaTypes] of [['media', []], ['display-capture', ['video']], ['fullscreen', undefined], ['media', ['video']]] as const) {
       assert.equal(await permission(name, mediaTypes ? { mediaTypes } : {}), false, name);
     }
     assert.equal(await core.ask('permission-check', { window: MAIN_WINDOW, permission: 'fullscreen' }), false);
-    assert.deepEqual(await core.ask('display-media', { window: MAIN_WINDOW }), {});
+    assert.equal(await core.ask('display-media', { window: MAIN_WINDOW }), null);
+    assert.equal(await core.ask('get-display-media', { window: MAIN_WINDOW }), 'not-allowed');
+    assert.equal(await core.ask('get-user-media', { window: MAIN_WINDOW, source: source(0)['id'] }), 'not-allowed');
   });
 
-  test('in a host session the bar opens without the focus, and one capture is granted, by the older permission form', async () => {
+  test('in a host session the bar opens without the focus, and the one capture goes through the display-media handler', async () => {
     const { sessionId, bar } = await hostSession();
     assert.equal(bar.shown, 'inactive');
     assert.equal(bar.alwaysOnTopLevel, 'screen-saver');
@@ -302,7 +343,7 @@ describe('the Electron shell on a fake electron module', { timeout: TIME_LIMIT_M
     assert.equal(await core.ask('navigate', { window: bar.id, url: INDEX_URL }), true);
     assert.equal(await core.ask('open-window', { window: bar.id, url: INDICATOR_URL }), 'deny');
     assert.equal(await core.ask('attach-webview', { window: bar.id, url: INDICATOR_URL }), true);
-    assert.equal(await core.ask('permission', { window: bar.id, permission: 'media', mediaTypes: [] }), false, 'the bar cannot capture');
+    assert.equal(await core.ask('permission', { window: bar.id, permission: 'display-capture', mediaTypes: ['video'] }), false, 'the bar cannot capture');
 
     // In order: the refusals first, since the one capture is spent once granted.
     const cases: Array<[string, Message, boolean]> = [
@@ -311,8 +352,9 @@ describe('the Electron shell on a fake electron module', { timeout: TIME_LIMIT_M
       ['camera and microphone', { permission: 'media', mediaTypes: ['audio', 'video'] }, false],
       ['an unknown media type', { permission: 'media', mediaTypes: ['screen'] }, false],
       ['media without a type list', { permission: 'media' }, false],
-      ['a capture from a frame', { permission: 'media', mediaTypes: [], frame: 'sub' }, false],
-      ['a newer capture from a frame', { permission: 'display-capture', frame: 'sub' }, false],
+      // The old desktop road: Electron would serve whatever source the page named.
+      ['media that names no device', { permission: 'media', mediaTypes: [] }, false],
+      ['a capture from a frame', { permission: 'display-capture', mediaTypes: ['video'], frame: 'sub' }, false],
       ['full screen from a frame', { permission: 'fullscreen', frame: 'sub' }, false],
       ['full screen', { permission: 'fullscreen' }, true],
       ['notifications', { permission: 'notifications' }, false],
@@ -320,10 +362,8 @@ describe('the Electron shell on a fake electron module', { timeout: TIME_LIMIT_M
       ['reading the clipboard', { permission: 'clipboard-read' }, false],
       ['pointer lock', { permission: 'pointerLock' }, false],
       ['keyboard lock', { permission: 'keyboardLock' }, false],
-      // A display capture and a desktop source named through getUserMedia look alike here.
-      ['the screen capture', { permission: 'media', mediaTypes: [] }, true],
-      ['a second capture', { permission: 'media', mediaTypes: [] }, false],
-      ['a second capture in the newer form', { permission: 'display-capture' }, false],
+      ['window management', { permission: 'window-management' }, false],
+      ['captured surface control', { permission: 'captured-surface-control' }, false],
     ];
     for (const [name, fields, granted] of cases) {
       assert.equal(await core.ask('permission', { window: MAIN_WINDOW, ...fields }), granted, name);
@@ -333,26 +373,65 @@ describe('the Electron shell on a fake electron module', { timeout: TIME_LIMIT_M
       ['full screen from a frame', { permission: 'fullscreen', frame: 'sub' }, false],
       ['camera', { permission: 'media', mediaType: 'video' }, false],
       ['microphone', { permission: 'media', mediaType: 'audio' }, false],
+      ['a screen capture', { permission: 'display-capture' }, false],
       ['notifications', { permission: 'notifications' }, false],
     ];
     for (const [name, fields, granted] of checks) {
       assert.equal(await core.ask('permission-check', { window: MAIN_WINDOW, ...fields }), granted, `check: ${name}`);
     }
+    assert.equal(await core.ask('display-media', { window: MAIN_WINDOW, frame: 'sub' }), null, 'not from a frame');
     const from = core.notes.length;
-    assert.deepEqual(await core.ask('display-media', { window: MAIN_WINDOW, audio: true }), { video: { id: 'screen:0:0', name: 'Screen 1' } }, 'the display the owner approved, without sound off Windows');
+    assert.deepEqual(await core.ask('get-display-media', { window: MAIN_WINDOW, audio: true }), { video: source(0) }, 'the approved display, without the sound the owner did not allow');
     const listed = await core.wait('note', (n) => n['what'] === 'capture-sources', from);
     assert.deepEqual(listed['options'], { types: ['screen'], thumbnailSize: { width: 0, height: 0 } });
-    assert.deepEqual(await core.ask('display-media', { window: MAIN_WINDOW }), {}, 'one capture a session');
+    const after: Array<[string, string, Message]> = [
+      ['getDisplayMedia', 'get-display-media', {}],
+      ['the display-media handler alone', 'display-media', {}],
+      ['a named desktop source', 'get-user-media', { source: source(0)['id'] }],
+    ];
+    for (const [name, command, fields] of after) {
+      assert.notDeepEqual(await core.ask(command, { window: MAIN_WINDOW, ...fields }), { video: source(0) }, `one capture a session: ${name}`);
+    }
+    assert.equal(await permission('media', { mediaTypes: [] }), false, 'the old desktop road after the grant');
     await endSession(sessionId);
   });
 
-  test('a session on the newer permission form gets its one capture too', async () => {
+  test('the main window keeps the title the core gave it, and the bar follows its page', async () => {
+    const titleOf = async (id: number): Promise<string | undefined> => (await core.windows()).find((w) => w.id === id)?.title;
+    const idle = await titleOf(MAIN_WINDOW);
+    assert.equal(await core.ask('page-title', { window: MAIN_WINDOW, title: 'Elsewhere' }), idle);
+    const { sessionId, bar } = await hostSession();
+    const during = await titleOf(MAIN_WINDOW);
+    assert.notEqual(during, idle, 'the session start retitles the window');
+    assert.equal(await core.ask('page-title', { window: MAIN_WINDOW, title: 'Elsewhere' }), during);
+    assert.equal(await core.ask('page-title', { window: bar.id, title: 'Velmo — مشاركة الشاشة' }), 'Velmo — مشاركة الشاشة');
+    const from = core.pushes.length;
+    await core.call(MAIN_WINDOW, 'velmo', 'stopSession', [{ sessionId, reason: 'local-stop' }]);
+    running = null;
+    await core.wait('push', (p) => (p['payload'] as Message)['type'] === 'session-ended', from);
+    assert.equal(await titleOf(MAIN_WINDOW), idle, 'the reset retitles it back');
+    assert.equal(await core.ask('page-title', { window: MAIN_WINDOW, title: 'Elsewhere' }), idle);
+  });
+
+  test('sound goes with the picture only when the owner allowed it and the page asked', async () => {
+    const cases: Array<[string, boolean, boolean, Message]> = [
+      ['allowed and asked', true, true, { video: source(0), audio: 'loopback' }],
+      ['allowed, not asked', true, false, { video: source(0) }],
+    ];
+    for (const [name, allowed, asked, streams] of cases) {
+      const { sessionId } = await hostSession('view', allowed);
+      assert.deepEqual(await core.ask('get-display-media', { window: MAIN_WINDOW, audio: asked }), streams, name);
+      await endSession(sessionId);
+    }
+  });
+
+  test('a desktop source the page names spends the one capture at the permission step', async () => {
     const { sessionId } = await hostSession();
-    assert.deepEqual(await core.ask('display-media', { window: MAIN_WINDOW, frame: 'sub' }), {}, 'not from a frame');
-    assert.equal(await permission('display-capture'), true);
-    assert.deepEqual(await core.ask('display-media', { window: MAIN_WINDOW }), { video: { id: 'screen:0:0', name: 'Screen 1' } });
-    assert.equal(await permission('media', { mediaTypes: [] }), false, 'no capture by the older road after it');
-    assert.equal(await permission('display-capture'), false);
+    // Electron asks this road as it asks getDisplayMedia and then opens the named source
+    // itself: no handler sees which one, so only the one-capture rule holds on it.
+    assert.deepEqual(await core.ask('get-user-media', { window: MAIN_WINDOW, source: source(0)['id'] }), { video: source(0)['id'] });
+    assert.equal(await core.ask('get-display-media', { window: MAIN_WINDOW }), 'not-allowed');
+    assert.equal(await core.ask('get-user-media', { window: MAIN_WINDOW, source: source(0)['id'] }), 'not-allowed');
 
     // Any change of the displays ends the session, and the page hears of the new list.
     const from = core.pushes.length;
@@ -360,9 +439,43 @@ describe('the Electron shell on a fake electron module', { timeout: TIME_LIMIT_M
     await core.ask('screen-event', { event: 'display-metrics-changed' });
     const ended = (await core.wait('push', (p) => (p['payload'] as Message)['type'] === 'session-ended', from))['payload'] as Message;
     assert.deepEqual([ended['sessionId'], ended['reason']], [sessionId, 'display-changed']);
+    running = null;
     await core.wait('push', (p) => (p['payload'] as Message)['type'] === 'displays-changed', from);
     await core.wait('note', (n) => n['what'] === 'reload', notesFrom);
     assert.deepEqual((await core.windows()).map((w) => w.id), [MAIN_WINDOW], 'the bar closed with the session');
+  });
+
+  test('on scaled displays the helper starts on the physical bounds Windows gives the approved display, which alone is captured', async () => {
+    const display = (id: number, physical: FakeDisplay['physical'], scaleFactor: number, origin = { x: 0, y: 0 }): FakeDisplay =>
+      ({ id, label: `Panel ${id}`, physical, scaleFactor, origin });
+    const fullHd = { x: 0, y: 0, width: 1920, height: 1080 };
+    const primary = display(40, { x: 0, y: 0, width: 3840, height: 2160 }, 1.5);
+    // Left of and above the primary at another scale: Electron keeps the shared edge.
+    const beside = display(41, { x: -1920, y: -300, width: 1920, height: 1080 }, 1.25, { x: -1536, y: -200 });
+    const layouts: Array<[string, FakeDisplay[], number]> = [
+      ['at 100 %', [BUILT_IN], 0],
+      ['at 125 %', [display(31, fullHd, 1.25)], 0],
+      ['at 150 %', [display(32, fullHd, 1.5)], 0],
+      ['at 175 %', [display(33, { x: 0, y: 0, width: 2240, height: 1260 }, 1.75)], 0],
+      ['two scales, the primary approved', [primary, beside], 0],
+      ['two scales, the one at a negative origin approved', [primary, beside], 1],
+    ];
+    try {
+      for (const [name, displays, approved] of layouts) {
+        const chosen = displays[approved]!;
+        await core.ask('set-displays', { displays });
+        await core.call(MAIN_WINDOW, 'velmo', 'selectDisplay', [String(chosen.id)]);
+        const from = core.notes.length;
+        const { sessionId } = await hostSession('control').catch((error: Error) => assert.fail(`${name}: ${error.message}`));
+        const started = await core.wait('note', (n) => n['what'] === 'helper-start', from);
+        const { x, y, width, height } = chosen.physical;
+        assert.deepEqual(started['args'], ['--monitor', String(x), String(y), String(width), String(height)], name);
+        assert.deepEqual(await core.ask('get-display-media', { window: MAIN_WINDOW }), { video: source(approved) }, name);
+        await endSession(sessionId);
+      }
+    } finally {
+      await core.ask('set-displays', { displays: [BUILT_IN] });
+    }
   });
 
   test('a second launch brings the main window forward', async () => {

@@ -2,11 +2,14 @@
 // plain Node: just enough of the main-process API, plus a sandboxed renderer that runs
 // the real preload. It notes what the adapter does, and over the process's IPC channel
 // lets a test act as the pages, the user and the operating system.
+import childProcess, { type SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
+import { basename, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { compileFunction } from 'node:vm';
+import { HELPER_EXE } from '../../desktop/native/build.ts';
 
 type Fields = Record<string, unknown>;
 type Callback = (...args: never[]) => unknown;
@@ -38,9 +41,77 @@ function setting(name: string): string {
   return value;
 }
 
-const DISPLAYS = [
-  { id: 21, label: 'Built-in', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
-];
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A display as Windows lays it out: its monitor rectangle in physical pixels and its
+ *  scale, with the origin Electron gives it in device-independent pixels. Displays of
+ *  different scales do not line up in both spaces alike, so each origin is given. */
+export interface FakeDisplay {
+  id: number;
+  label: string;
+  physical: Rect;
+  scaleFactor: number;
+  origin: { x: number; y: number };
+}
+
+// Windows keeps the primary monitor's top left at the physical origin.
+let displays: FakeDisplay[] = [{ id: 21, label: 'Built-in', physical: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1, origin: { x: 0, y: 0 } }];
+const TASK_BAR_DIP = 40;
+
+// Device-independent bounds: the physical size over the scale. The layouts used here
+// divide evenly, so no rounding rule of Electron's is assumed.
+function dipBounds(display: FakeDisplay): Rect {
+  const { width, height } = display.physical;
+  const scale = display.scaleFactor;
+  if (!Number.isInteger(width / scale) || !Number.isInteger(height / scale)) throw new Error(`Display ${display.id} does not divide evenly at its scale.`);
+  return { ...display.origin, width: width / scale, height: height / scale };
+}
+
+function electronDisplay(display: FakeDisplay): Fields {
+  const bounds = dipBounds(display);
+  return { id: display.id, label: display.label, bounds, workArea: { ...bounds, height: bounds.height - TASK_BAR_DIP }, scaleFactor: display.scaleFactor };
+}
+
+function overlap(a: Rect, b: Rect): number {
+  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return width > 0 && height > 0 ? width * height : 0;
+}
+
+function distance(a: Rect, b: Rect): number {
+  const dx = Math.max(0, b.x - (a.x + a.width), a.x - (b.x + b.width));
+  const dy = Math.max(0, b.y - (a.y + a.height), a.y - (b.y + b.height));
+  return dx * dx + dy * dy;
+}
+
+/** The display nearest a DIP rectangle: the one it overlaps most, else the closest. */
+function nearestDisplay(rect: Rect): FakeDisplay {
+  const ranked = displays.map((display) => ({ display, dip: dipBounds(display) }));
+  ranked.sort((a, b) => overlap(b.dip, rect) - overlap(a.dip, rect) || distance(a.dip, rect) - distance(b.dip, rect));
+  return ranked[0]!.display;
+}
+
+/** What Windows' per-monitor conversion does: a rectangle is scaled by the scale of the
+ *  display it is converted on, relative to that display's origin in each space. */
+function dipToPhysical(display: FakeDisplay, rect: Rect): Rect {
+  const dip = dipBounds(display);
+  const scale = display.scaleFactor;
+  return {
+    x: Math.round(display.physical.x + (rect.x - dip.x) * scale),
+    y: Math.round(display.physical.y + (rect.y - dip.y) * scale),
+    width: Math.round(rect.width * scale),
+    height: Math.round(rect.height * scale),
+  };
+}
+
+function primaryDisplay(): FakeDisplay {
+  return displays.find((d) => d.physical.x === 0 && d.physical.y === 0) ?? displays[0]!;
+}
 
 // ---- main process -------------------------------------------------------------------
 
@@ -224,6 +295,11 @@ export class BrowserWindow extends EventEmitter {
     super();
     this.title = options.title ?? '';
     this.webContents = new FakeWebContents(options.webPreferences ?? {});
+    // As Electron does: the page's new title goes to the window unless its event is prevented.
+    this.webContents.on('page-title-updated', (event: FakeEvent, title: string, explicitSet: boolean) => {
+      this.emit('page-title-updated', event, title, explicitSet);
+      if (!event.defaultPrevented) this.setTitle(title);
+    });
     windows.add(this);
     app.emit('web-contents-created', electronEvent(), this.webContents);
     note('window', { window: this.id });
@@ -312,22 +388,34 @@ export const webContents = {
   },
 };
 
+// A source's number is not its place in the list.
+const SOURCE_BASE = 2779;
+
 export const desktopCapturer = {
   async getSources(options: Fields): Promise<Fields[]> {
     note('capture-sources', { options });
-    return DISPLAYS.map((display, index) => ({ id: `screen:${index}:0`, name: `Screen ${index + 1}`, display_id: String(display.id) }));
+    return displays.map((display, index) => ({ id: `screen:${SOURCE_BASE + index}:0`, name: `Screen ${index + 1}`, display_id: String(display.id) }));
   },
 };
 
+function windowRect(win: BrowserWindow): Rect {
+  const { x, y, width, height } = win.options as Partial<Rect>;
+  const primary = dipBounds(primaryDisplay());
+  const w = width ?? 800;
+  const h = height ?? 600;
+  return { x: x ?? primary.x + Math.round((primary.width - w) / 2), y: y ?? primary.y + Math.round((primary.height - h) / 2), width: w, height: h };
+}
+
 class FakeScreen extends EventEmitter {
   getAllDisplays(): Fields[] {
-    return structuredClone(DISPLAYS);
+    return displays.map(electronDisplay);
   }
   getPrimaryDisplay(): Fields {
-    return structuredClone(DISPLAYS[0]!);
+    return electronDisplay(primaryDisplay());
   }
-  dipToScreenRect(_window: unknown, rect: Fields): Fields {
-    return { ...rect };
+  // Relative to the display nearest the window when one is given, else nearest the rectangle.
+  dipToScreenRect(window: BrowserWindow | null, rect: Rect): Rect {
+    return dipToPhysical(nearestDisplay(window ? windowRect(window) : rect), rect);
   }
 }
 
@@ -369,15 +457,15 @@ export const dialog = {
 };
 
 export const safeStorage = {
-  isEncryptionAvailable: (): boolean => true,
-  encryptString: (text: string): Buffer => Buffer.from(text),
-  decryptString: (data: Buffer): string => data.toString(),
+  isAsyncEncryptionAvailable: async (): Promise<boolean> => true,
+  encryptStringAsync: async (text: string): Promise<Buffer> => Buffer.from(text),
+  decryptStringAsync: async (data: Buffer): Promise<{ shouldReEncrypt: boolean; result: string }> => ({ shouldReEncrypt: false, result: data.toString() }),
 };
 
 let clipboardText = '';
 export const clipboard = {
-  readText: (): string => clipboardText,
-  writeText: (text: string): void => {
+  readText: async (): Promise<string> => clipboardText,
+  writeText: async (text: string): Promise<void> => {
     clipboardText = text;
   },
 };
@@ -447,6 +535,25 @@ function memberKeys(value: unknown): string[] {
 }
 
 type Command = (request: Fields) => unknown;
+
+/** The permission step of a screen capture: `display-capture`, with the capture's video
+ *  and, when asked for, its audio as the media types. */
+function capturePermission(win: BrowserWindow, request: Fields): Promise<boolean> {
+  const frame = frameOf(win, request['frame']);
+  const handler = handlers.permissionRequest;
+  if (!handler) return Promise.resolve(false);
+  const mediaTypes = request['audio'] === true ? ['video', 'audio'] : ['video'];
+  const details: Fields = { isMainFrame: frame.isMain, requestingUrl: frame.url, mediaTypes, securityOrigin: 'file:///' };
+  return new Promise((resolve) => handler(win.webContents, 'display-capture', resolve, details));
+}
+
+function displayMedia(win: BrowserWindow, request: Fields): unknown {
+  const frame = frameOf(win, request['frame']);
+  const handler = handlers.displayMedia;
+  if (!handler) return 'no-handler';
+  const details = { frame, securityOrigin: 'file:///', videoRequested: true, audioRequested: request['audio'] === true, userGesture: true };
+  return new Promise((resolve) => handler(details, resolve));
+}
 
 const COMMANDS = new Map<string, Command>(Object.entries({
   windows: () =>
@@ -520,13 +627,36 @@ const COMMANDS = new Map<string, Command>(Object.entries({
     if (!handler) return 'no-handler';
     return handler(win.webContents, String(request['permission']), new URL(frame.url).origin, details);
   },
-  'display-media': (request) => {
+  'display-media': (request) => displayMedia(windowOf(request['window']), request),
+  // getDisplayMedia: the permission step, then the handler that picks the streams.
+  'get-display-media': async (request) => {
     const win = windowOf(request['window']);
-    const frame = frameOf(win, request['frame']);
-    const handler = handlers.displayMedia;
-    if (!handler) return 'no-handler';
-    const details = { frame, securityOrigin: 'file://', videoRequested: true, audioRequested: request['audio'] === true, userGesture: true };
-    return new Promise((resolve) => handler(details, resolve));
+    if (!(await capturePermission(win, request))) return 'not-allowed';
+    return displayMedia(win, request);
+  },
+  // getUserMedia with a desktop source the page names: after the permission step Electron
+  // opens that source itself, and no handler of the app's sees it.
+  'get-user-media': async (request) => {
+    const win = windowOf(request['window']);
+    if (!(await capturePermission(win, request))) return 'not-allowed';
+    const video = String(request['source']);
+    return request['audio'] === true ? { video, audio: 'loopback' } : { video };
+  },
+  'page-title': (request) => {
+    const win = windowOf(request['window']);
+    win.webContents.emit('page-title-updated', electronEvent(), String(request['title']), true);
+    return win.title;
+  },
+  'set-displays': (request) => {
+    const before = new Set(displays.map((d) => d.id));
+    displays = structuredClone(request['displays'] as FakeDisplay[]);
+    const after = new Set(displays.map((d) => d.id));
+    for (const display of displays) {
+      const event = before.has(display.id) ? 'display-metrics-changed' : 'display-added';
+      screen.emit(event, electronEvent(), electronDisplay(display), ...(event === 'display-metrics-changed' ? [['bounds', 'workArea', 'scaleFactor']] : []));
+    }
+    for (const id of before) if (!after.has(id)) screen.emit('display-removed', electronEvent(), { id });
+    return displays.length;
   },
   'answer-dialogs': (request) => {
     dialogAnswers.push(...(request['answers'] as typeof dialogAnswers));
@@ -537,7 +667,7 @@ const COMMANDS = new Map<string, Command>(Object.entries({
     return true;
   },
   'screen-event': (request) => {
-    screen.emit(String(request['event']), electronEvent(), DISPLAYS[0]);
+    screen.emit(String(request['event']), electronEvent(), electronDisplay(displays[0]!));
     return true;
   },
   'power-event': (request) => {
@@ -570,6 +700,24 @@ const COMMANDS = new Map<string, Command>(Object.entries({
     return true;
   },
 } satisfies Record<string, Command>));
+
+/** The core starts the Windows input helper with Node's own spawn: its command line is
+ *  noted, and the stand-in helper runs in its place against the monitors Windows would
+ *  enumerate for these displays (physical rectangles, the primary at the origin). */
+export function standInForInputHelper(): void {
+  const spawn = childProcess.spawn;
+  const replacement = (command: string, args: readonly string[], options: SpawnOptions): childProcess.ChildProcess => {
+    if (basename(command) !== HELPER_EXE) return spawn(command, args, options);
+    note('helper-start', { command, args: [...args] });
+    const layout = join(setting('FAKE_ELECTRON_PROFILE'), 'monitors.json');
+    const monitors = displays.map((d, index) => ({ name: `\\\\.\\DISPLAY${index + 1}`, bounds: d.physical, primary: d === primaryDisplay() }));
+    writeFileSync(layout, JSON.stringify({ monitors }));
+    const standIn = join(setting('FAKE_ELECTRON_APP_PATH'), 'build', 'dev', 'input-helper.js');
+    return spawn(process.execPath, [standIn, ...args], { ...options, env: { ...(options.env ?? process.env), VELMO_INPUT_HELPER_LAYOUT: layout } });
+  };
+  childProcess.spawn = replacement as typeof childProcess.spawn;
+  syncBuiltinESMExports();
+}
 
 /** Serves the test's commands over the process's IPC channel. */
 export function serveTest(): void {

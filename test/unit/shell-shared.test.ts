@@ -54,10 +54,12 @@ describe('bridge wire', () => {
 });
 
 describe('permission kinds', () => {
-  test('Electron\'s names become the core\'s kinds, whatever the version calls a screen capture', () => {
+  test('Electron\'s names become the core\'s kinds, and a media request that names no device is refused', () => {
     const cases: Array<[string, unknown, string]> = [
-      ['media', [], 'screen-capture'],
+      ['media', [], 'other'],
       ['display-capture', undefined, 'screen-capture'],
+      ['display-capture', ['video'], 'screen-capture'],
+      ['display-capture', ['video', 'audio'], 'screen-capture'],
       ['media', ['video'], 'camera'],
       ['media', ['audio'], 'microphone'],
       ['media', ['audio', 'video'], 'camera'],
@@ -77,6 +79,7 @@ describe('permission kinds', () => {
       ['media', 'unknown', 'other'],
       ['media', undefined, 'other'],
       ['clipboard-read', undefined, 'other'],
+      ['display-capture', undefined, 'other'],
     ];
     for (const [permission, mediaType, kind] of checks) assert.equal(electronCheckKind(permission, mediaType), kind, `check ${permission} ${String(mediaType)}`);
   });
