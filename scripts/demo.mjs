@@ -3,6 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 
 const NAMES = ['velmo-a', 'velmo-b'];
 
@@ -46,8 +47,14 @@ function stopAll() {
   stopping = true;
   for (const child of children) child.kill('SIGTERM');
 }
-function start(name, args, env) {
-  const child = spawn(process.execPath, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+function start(name, args, env, onLine = null) {
+  const child = spawn(process.execPath, args, { stdio: ['ignore', onLine ? 'pipe' : 'inherit', 'inherit'], env: { ...process.env, ...env } });
+  if (onLine) {
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      console.log(line);
+      onLine(line);
+    });
+  }
   child.on('exit', (code) => {
     if (!stopping) console.log(`${name} stopped (${code ?? 'signal'}).`);
     children.splice(children.indexOf(child), 1);
@@ -65,15 +72,24 @@ if (!desktop) {
   console.log('No desktop here (DISPLAY is not set), so nobody can be asked for the owner\'s consent and every connection request will be declined; run ./velmo demo from a terminal on a desktop to try a session.');
 }
 
+function startInstances() {
+  NAMES.forEach((name, index) => {
+    const profile = join(base, name);
+    const downloads = join(profile, 'Downloads');
+    mkdirSync(downloads, { recursive: true, mode: 0o700 });
+    const b = bounds?.[index];
+    const placement = b ? { VELMO_SHELL_WINDOW_BOUNDS: `${b.x},${b.y},${b.width},${b.height}` } : {};
+    start(name, ['build/desktop/main.js'], { VELMO_SHELL_USER_DATA: profile, VELMO_SHELL_DOWNLOADS: downloads, VELMO_SHELL_HOSTNAME: name, ...placement });
+  });
+}
+
 // One process for the signalling server and the portal, which share managed support; it prints
 // each instance's ID, a technician the browser is signed in as and an enrollment code to try.
-// Run from source, so that each module keeps its own entry check.
-start('local-services', ['--import', 'tsx', 'dev/local-services.ts', '--port', '3210', '--portal-port', '8017', '--stable-identity', '--seed'], {});
-NAMES.forEach((name, index) => {
-  const profile = join(base, name);
-  const downloads = join(profile, 'Downloads');
-  mkdirSync(downloads, { recursive: true, mode: 0o700 });
-  const b = bounds?.[index];
-  const placement = b ? { VELMO_SHELL_WINDOW_BOUNDS: `${b.x},${b.y},${b.width},${b.height}` } : {};
-  start(name, ['build/desktop/main.js'], { VELMO_SHELL_USER_DATA: profile, VELMO_SHELL_DOWNLOADS: downloads, VELMO_SHELL_HOSTNAME: name, ...placement });
+// Run from source, so that each module keeps its own entry check. The instances start once it
+// listens, so that their first connection finds it.
+let listening = false;
+start('local-services', ['--import', 'tsx', 'dev/local-services.ts', '--port', '3210', '--portal-port', '8017', '--stable-identity', '--seed'], {}, (line) => {
+  if (listening || !line.startsWith('Signalling server on ')) return;
+  listening = true;
+  if (!stopping) startInstances();
 });

@@ -5,7 +5,9 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
+import { WebSocket } from 'ws';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
@@ -34,6 +36,76 @@ test('the demo starts the server, the portal and two registered instances, and C
     assert.doesNotMatch(output, /stopped \(/, 'no part of the demo fell over on its own');
   } finally {
     demo.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** Registers one device on the demo's server as a core or the connection check would, and waits for its ID. */
+function register(name: string, identityKey?: string): Promise<WebSocket> {
+  const socket = new WebSocket('ws://127.0.0.1:3210/signal');
+  return new Promise((done, fail) => {
+    socket.once('error', fail);
+    socket.once('open', () => socket.send(JSON.stringify(identityKey ? { type: 'register', name, identityKey } : { type: 'register', name })));
+    socket.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as { type?: unknown };
+      if (message.type === 'registered') done(socket);
+      else fail(new Error(`registration of ${name}: ${data.toString()}`));
+    });
+  });
+}
+
+test('without a desktop the demo says first that requests will be declined, and prints each kept ID once and no throwaway one', { timeout: 60_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmo-demo-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, VELMO_DEMO_DIR: dir };
+  delete env['DISPLAY'];
+  delete env['WAYLAND_DISPLAY'];
+  const demo = spawn(process.execPath, ['scripts/demo.mjs'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const waiters = new Set<() => void>();
+  const seen = (pattern: RegExp): Promise<void> => new Promise((done) => {
+    const check = (): void => {
+      if (!pattern.test(output)) return;
+      waiters.delete(check);
+      done();
+    };
+    waiters.add(check);
+    check();
+  });
+  const look = (chunk: Buffer): void => {
+    output += chunk.toString();
+    for (const check of [...waiters]) check();
+  };
+  demo.stdout.on('data', look);
+  demo.stderr.on('data', look);
+  const exited = new Promise<number | null>((done) => demo.on('exit', (code) => done(code)));
+  const sockets: WebSocket[] = [];
+  try {
+    await Promise.race([
+      Promise.all([seen(/^velmo-a: \d{3} \d{3} \d{3}$/m), seen(/^velmo-b: \d{3} \d{3} \d{3}$/m)]),
+      exited.then((code) => { throw new Error(`the demo stopped early (${code}):\n${output}`); }),
+    ]);
+    const [first] = output.split('\n');
+    assert.match(first ?? '', /^Velmo demo: two Velmo instances without windows, velmo-a and velmo-b/);
+    assert.match(output, /^No desktop here \(DISPLAY is not set\), so nobody can be asked for the owner's consent and every connection request will be declined; run \.\/velmo demo from a terminal on a desktop to try a session\.$/m);
+
+    // The server check's throwaway device, then a device that keeps its ID and registers twice;
+    // the server prints in order, so a last device's line shows that the others were passed over.
+    sockets.push(await register('Velmo connection check'));
+    const key = randomBytes(32).toString('base64url');
+    const kept = await register('kept-device', key);
+    await seen(/^kept-device: /m);
+    kept.close();
+    await new Promise((done) => kept.once('close', done));
+    sockets.push(await register('kept-device', key));
+    sockets.push(await register('last-device', randomBytes(32).toString('base64url')));
+    await seen(/^last-device: /m);
+    assert.doesNotMatch(output, /Velmo connection check/);
+    assert.equal(output.match(/^kept-device: /gm)?.length, 1, output);
+    assert.equal(output.match(/^velmo-a: /gm)?.length, 1, output);
+  } finally {
+    for (const socket of sockets) socket.close();
+    demo.kill('SIGINT');
+    await exited;
     rmSync(dir, { recursive: true, force: true });
   }
 });
