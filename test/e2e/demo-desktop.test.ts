@@ -5,8 +5,9 @@ import assert from 'node:assert/strict';
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { test, type TestContext } from 'node:test';
+import { DemoRun } from './demo-run.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const RESULTS = join(ROOT, 'test-results');
@@ -89,9 +90,14 @@ class Desktop {
     });
   }
 
-  /** Visible top-level windows whose title matches, waiting until there is one. */
-  async windows(title: string): Promise<string[]> {
-    return (await this.run('xdotool', 'search', '--sync', '--onlyvisible', '--name', title)).split('\n').filter(Boolean);
+  /** Visible top-level windows whose title matches, waiting until there is one. A search finds
+   *  nothing (exit 1) or trips over a window that closes under it (BadWindow): look again. */
+  windows(title: string): Promise<string[]> {
+    return waitFor(`a window titled ${title}`, async () => {
+      const found = await this.run('xdotool', 'search', '--onlyvisible', '--name', title).catch(() => '');
+      const ids = found.split('\n').filter(Boolean);
+      return ids.length > 0 ? ids : null;
+    });
   }
 
   /** What is seen of a window: its frame, if the window manager drew one, and whether it is mapped. */
@@ -109,11 +115,12 @@ class Desktop {
     };
   }
 
-  /** The profile folder of the Chromium that owns a window. */
-  async profileOf(window: string): Promise<string> {
+  /** The instance whose Chromium owns a window: the computer name its core was given. */
+  async instanceOf(window: string): Promise<string> {
     const pid = (await this.run('xdotool', 'getwindowpid', window)).trim();
-    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-    return args.find((arg) => arg.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length) ?? '';
+    const parent = /^PPid:\s+(\d+)$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    const environ = parent ? readFileSync(`/proc/${parent}/environ`, 'utf8').split('\0') : [];
+    return environ.find((entry) => entry.startsWith('VELMO_SHELL_HOSTNAME='))?.slice('VELMO_SHELL_HOSTNAME='.length) ?? '';
   }
 
   /** Top-level windows from the bottom of the stack to the top. */
@@ -175,36 +182,19 @@ test('on a desktop the demo shows two windows side by side, the owner\'s consent
   assert.deepEqual(missing, [], 'scripts/setup.sh installs the desktop tools');
   const desktop = await Desktop.start();
   const dir = mkdtempSync(join(tmpdir(), 'velmo-demo-desktop-'));
-  const demo = spawn(process.execPath, ['scripts/demo.mjs'], {
-    cwd: ROOT,
-    env: { ...desktop.env, VELMO_DEMO_DIR: dir, VELMO_SHELL_LANG: 'en-US' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const exited = new Promise<number | null>((done) => demo.on('exit', (code) => done(code)));
+  const demo = new DemoRun({ ...desktop.env, VELMO_DEMO_DIR: dir, VELMO_SHELL_LANG: 'en-US' });
   try {
-    const ids = await new Promise<Record<string, string>>((done, fail) => {
-      const look = (chunk: Buffer): void => {
-        output += chunk.toString();
-        const found = NAMES.map((name) => new RegExp(`^${name}: (\\d{3} \\d{3} \\d{3})$`, 'm').exec(output)?.[1]);
-        if (found.every(Boolean)) done(Object.fromEntries(NAMES.map((name, i) => [name, found[i]!])));
-      };
-      demo.stdout.on('data', look);
-      demo.stderr.on('data', look);
-      void exited.then((code) => fail(new Error(`the demo stopped early (${code}):\n${output}`)));
-    });
-    assert.match(output, /velmo-a on the left and velmo-b on the right/);
-    assert.doesNotMatch(output, /No desktop here/);
+    const ids: Record<string, string> = {};
+    for (const name of NAMES) ids[name] = (await demo.seen(new RegExp(`^${name}: (\\d{3} \\d{3} \\d{3})$`, 'm')))[1]!;
+    assert.match(demo.output, /velmo-a on the left and velmo-b on the right/);
+    assert.doesNotMatch(demo.output, /No desktop here/);
 
     // Each page has its title once it has loaded, and both have registered.
     const mains = new Map<string, string>();
     for (const window of await desktop.windows('^Velmo — Remote support')) {
-      const profile = await desktop.profileOf(window);
-      const name = NAMES.find((n) => profile.startsWith(join(dir, n) + sep));
-      if (name) {
-        assert.equal(mains.has(name), false, `${name} has one main window`);
-        mains.set(name, window);
-      }
+      const name = await desktop.instanceOf(window);
+      assert.equal(mains.has(name), false, `${name} has one main window`);
+      mains.set(name, window);
     }
     const host = mains.get('velmo-a');
     const viewer = mains.get('velmo-b');
@@ -251,17 +241,16 @@ test('on a desktop the demo shows two windows side by side, the owner\'s consent
       assert.equal(bars.length, 1);
       const bar = bars[0]!;
       assert.notEqual(bar, host, 'the bar is a window of its own, not the host\'s window');
-      assert.ok((await desktop.profileOf(bar)).startsWith(join(dir, 'velmo-a') + sep), 'the host shows the bar');
+      assert.equal(await desktop.instanceOf(bar), 'velmo-a', 'the host shows the bar');
       const rect = await desktop.rect(bar);
       assert.deepEqual(rect, { x: Math.round((SCREEN.width - BAR.width) / 2), y: BAR.top, width: BAR.width, height: BAR.height, viewable: true });
       const stack = await desktop.stacking();
       assert.ok(stack.indexOf(bar) > stack.indexOf(host), 'the bar is above the host\'s window');
     });
 
-    demo.kill('SIGINT');
-    assert.equal(await exited, 0, output);
+    assert.equal(await demo.interrupt(), 0, demo.output);
   } finally {
-    demo.kill('SIGKILL');
+    await demo.stop();
     desktop.stop();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 import { WebSocket } from 'ws';
+import { DemoRun } from './demo-run.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
@@ -59,53 +60,32 @@ test('without a desktop the demo says first that requests will be declined, and 
   const env: NodeJS.ProcessEnv = { ...process.env, VELMO_DEMO_DIR: dir };
   delete env['DISPLAY'];
   delete env['WAYLAND_DISPLAY'];
-  const demo = spawn(process.execPath, ['scripts/demo.mjs'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  const waiters = new Set<() => void>();
-  const seen = (pattern: RegExp): Promise<void> => new Promise((done) => {
-    const check = (): void => {
-      if (!pattern.test(output)) return;
-      waiters.delete(check);
-      done();
-    };
-    waiters.add(check);
-    check();
-  });
-  const look = (chunk: Buffer): void => {
-    output += chunk.toString();
-    for (const check of [...waiters]) check();
-  };
-  demo.stdout.on('data', look);
-  demo.stderr.on('data', look);
-  const exited = new Promise<number | null>((done) => demo.on('exit', (code) => done(code)));
+  const demo = new DemoRun(env);
   const sockets: WebSocket[] = [];
   try {
-    await Promise.race([
-      Promise.all([seen(/^velmo-a: \d{3} \d{3} \d{3}$/m), seen(/^velmo-b: \d{3} \d{3} \d{3}$/m)]),
-      exited.then((code) => { throw new Error(`the demo stopped early (${code}):\n${output}`); }),
-    ]);
-    const [first] = output.split('\n');
+    await Promise.all([demo.seen(/^velmo-a: \d{3} \d{3} \d{3}$/m), demo.seen(/^velmo-b: \d{3} \d{3} \d{3}$/m)]);
+    const [first] = demo.output.split('\n');
     assert.match(first ?? '', /^Velmo demo: two Velmo instances without windows, velmo-a and velmo-b/);
-    assert.match(output, /^No desktop here \(DISPLAY is not set\), so nobody can be asked for the owner's consent and every connection request will be declined; run \.\/velmo demo from a terminal on a desktop to try a session\.$/m);
+    assert.match(demo.output, /^No desktop here \(DISPLAY is not set\), so nobody can be asked for the owner's consent and every connection request will be declined; run \.\/velmo demo from a terminal on a desktop to try a session\.$/m);
 
     // The server check's throwaway device, then a device that keeps its ID and registers twice;
     // the server prints in order, so a last device's line shows that the others were passed over.
     sockets.push(await register('Velmo connection check'));
     const key = randomBytes(32).toString('base64url');
     const kept = await register('kept-device', key);
-    await seen(/^kept-device: /m);
+    await demo.seen(/^kept-device: /m);
     kept.close();
     await new Promise((done) => kept.once('close', done));
     sockets.push(await register('kept-device', key));
     sockets.push(await register('last-device', randomBytes(32).toString('base64url')));
-    await seen(/^last-device: /m);
-    assert.doesNotMatch(output, /Velmo connection check/);
-    assert.equal(output.match(/^kept-device: /gm)?.length, 1, output);
-    assert.equal(output.match(/^velmo-a: /gm)?.length, 1, output);
+    await demo.seen(/^last-device: /m);
+    assert.doesNotMatch(demo.output, /Velmo connection check/);
+    assert.equal(demo.output.match(/^kept-device: /gm)?.length, 1, demo.output);
+    assert.equal(demo.output.match(/^velmo-a: /gm)?.length, 1, demo.output);
+    assert.equal(await demo.interrupt(), 0, demo.output);
   } finally {
     for (const socket of sockets) socket.close();
-    demo.kill('SIGINT');
-    await exited;
+    await demo.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 });
