@@ -33,16 +33,14 @@ function onScreen(r: Rect): boolean {
   return r.x >= 0 && r.y >= 0 && r.x + r.width <= SCREEN.width && r.y + r.height <= SCREEN.height;
 }
 
-function waitFor<T>(what: string, poll: () => Promise<T | null>, limitMs = COMMAND_LIMIT_MS): Promise<T> {
+async function waitFor<T>(what: string, poll: () => Promise<T | null>, limitMs = COMMAND_LIMIT_MS): Promise<T> {
   const deadline = Date.now() + limitMs;
-  return (async () => {
-    for (;;) {
-      const value = await poll();
-      if (value !== null) return value;
-      if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-      await new Promise((done) => setTimeout(done, 100));
-    }
-  })();
+  for (;;) {
+    const value = await poll();
+    if (value !== null) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
 }
 
 /** One virtual X display with its window manager, and the X tools a test uses on it. */
@@ -172,8 +170,7 @@ async function focusText(desktop: Desktop, window: string, text: string): Promis
     await desktop.keys(window, 'ctrl+f');
     await desktop.type(text);
     await desktop.keys(window, 'Escape', 'ctrl+c');
-    const copied = await waitFor('the copied selection', async () => ((await desktop.clipboard()) === text ? true : null), LOOK_AGAIN_MS).catch(() => null);
-    return copied;
+    return waitFor('the copied selection', async () => ((await desktop.clipboard()) === text ? true : null), LOOK_AGAIN_MS).catch(() => null);
   });
 }
 
