@@ -2,7 +2,7 @@
 // and Ctrl+C stops all of it.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -82,6 +82,11 @@ test('without a desktop the demo says first that requests will be declined, and 
     assert.doesNotMatch(demo.output, /Velmo connection check/);
     assert.equal(demo.output.match(/^kept-device: /gm)?.length, 1, demo.output);
     assert.equal(demo.output.match(/^velmo-a: /gm)?.length, 1, demo.output);
+    // Each profile has the folder its save dialog offers, so a received file never lands in the checkout.
+    for (const name of ['velmo-a', 'velmo-b']) {
+      const downloads = statSync(join(dir, name, 'Downloads'));
+      assert.equal(downloads.isDirectory() && (downloads.mode & 0o777) === 0o700, true, `${name}/Downloads`);
+    }
     assert.equal(await demo.interrupt(), 0, demo.output);
   } finally {
     for (const socket of sockets) socket.close();
