@@ -61,6 +61,8 @@ interface VelmoBridge extends SessionBridge, AccountBridge {
 }
 
 const DEFAULT_VERSION = '0.18.0';
+// The footer names the platform the core runs on; an unknown one keeps the markup's name.
+const PLATFORM_NAMES: Readonly<Record<string, string>> = { win32: 'Windows', linux: 'Linux', darwin: 'macOS' };
 const TOAST_MS = 3500;
 const ERROR_TOAST_MS = 6500;
 
@@ -459,6 +461,8 @@ async function initialize(): Promise<void> {
     setText($('device-name'), state.settings.name);
     setText($('device-platform'), info['platform'] === 'win32' ? t('Windows · مشاركة بموافقتك') : t('التحكم متاح على Windows'));
     setText($('app-version'), typeof info['version'] === 'string' && info['version'] !== '' ? info['version'] : DEFAULT_VERSION);
+    const platform = typeof info['platform'] === 'string' && Object.hasOwn(PLATFORM_NAMES, info['platform']) ? PLATFORM_NAMES[info['platform']] : undefined;
+    if (platform) setText($('app-platform'), platform);
     displaySelector.render(info);
     if (info['emergencyShortcut'] === true) {
       setText($('emergency-hint'), t('لإيقاف الجلسة فورًا: Ctrl + Alt + F12'));

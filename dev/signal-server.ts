@@ -62,8 +62,9 @@ export interface SignalServerOptions {
   autoPong?: boolean;
   requestTimeoutMs?: number;
   misbehave?: Misbehaviour;
-  /** Told of every registration, so the demo can say which ID each instance got. */
-  onRegistered?: (id: string, name: string) => void;
+  /** Told of every registration, so the demo can say which ID each instance got; `kept` is
+   *  true when the ID is kept for the device's identity key. */
+  onRegistered?: (id: string, name: string, kept: boolean) => void;
   /** Offers managed support backed by this authority. */
   support?: SupportAuthority;
 }
@@ -234,7 +235,7 @@ export async function startSignalServer(options: SignalServerOptions = {}): Prom
     if (support) reply.supportProtocol = 1;
     passwords.set(client, reply.password as string);
     send(client, reply);
-    options.onRegistered?.(id, client.name);
+    options.onRegistered?.(id, client.name, key !== null);
   };
 
   const request = (viewer: Client, message: MessageRecord): void => {

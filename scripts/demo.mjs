@@ -1,11 +1,45 @@
 // The local demo: the local signalling server, the local account portal and two Velmo
 // instances, each with its own profile, on this machine.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+const NAMES = ['velmo-a', 'velmo-b'];
 
 // Profiles persist between runs so each instance keeps its ID; a test points them elsewhere.
 const base = process.env.VELMO_DEMO_DIR || join(process.cwd(), '.demo');
+const desktop = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+const windows = desktop && process.env.VELMO_SHELL_HEADLESS !== '1';
+
+function output(command, args) {
+  const result = spawnSync(command, args, { encoding: 'utf8', timeout: 5000, stdio: ['ignore', 'pipe', 'ignore'] });
+  return result.status === 0 ? result.stdout : '';
+}
+
+// The X screen's work area (what panels leave free), else the whole screen; null off X.
+function workArea() {
+  if (!process.env.DISPLAY) return null;
+  const area = /=\s*(\d+), (\d+), (\d+), (\d+)/.exec(output('xprop', ['-root', '_NET_WORKAREA']));
+  if (area) return { x: Number(area[1]), y: Number(area[2]), width: Number(area[3]), height: Number(area[4]) };
+  const root = output('xwininfo', ['-root']);
+  const width = /Width: (\d+)/.exec(root);
+  const height = /Height: (\d+)/.exec(root);
+  return width && height ? { x: 0, y: 0, width: Number(width[1]), height: Number(height[1]) } : null;
+}
+
+// Left and right halves of the work area, so both windows are seen at once.
+function sideBySide(area) {
+  const half = Math.floor(area.width / 2);
+  return [
+    { x: area.x, y: area.y, width: half, height: area.height },
+    { x: area.x + half, y: area.y, width: area.width - half, height: area.height },
+  ];
+}
+
+const area = windows ? workArea() : null;
+const bounds = area && area.width >= 2 && area.height >= 1 ? sideBySide(area) : null;
+
 const children = [];
 let stopping = false;
 function stopAll() {
@@ -13,8 +47,14 @@ function stopAll() {
   stopping = true;
   for (const child of children) child.kill('SIGTERM');
 }
-function start(name, args, env) {
-  const child = spawn(process.execPath, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+function start(name, args, env, onLine = null) {
+  const child = spawn(process.execPath, args, { stdio: ['ignore', onLine ? 'pipe' : 'inherit', 'inherit'], env: { ...process.env, ...env } });
+  if (onLine) {
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      console.log(line);
+      onLine(line);
+    });
+  }
   child.on('exit', (code) => {
     if (!stopping) console.log(`${name} stopped (${code ?? 'signal'}).`);
     children.splice(children.indexOf(child), 1);
@@ -24,13 +64,32 @@ function start(name, args, env) {
 }
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, stopAll);
 
-// One process for the signalling server and the portal, which share managed support; it prints a
-// technician the browser is signed in as and an enrollment code to try. Run from source, so that
-// each module keeps its own entry check.
-start('local-services', ['--import', 'tsx', 'dev/local-services.ts', '--port', '3210', '--portal-port', '8017', '--stable-identity', '--seed'], {});
-for (const name of ['velmo-a', 'velmo-b']) {
-  const profile = join(base, name);
-  mkdirSync(profile, { recursive: true });
-  start(name, ['build/desktop/main.js'], { VELMO_SHELL_USER_DATA: profile, VELMO_SHELL_DOWNLOADS: join(profile, 'Downloads'), VELMO_SHELL_HOSTNAME: name });
+const where = bounds ? `${NAMES[0]} on the left and ${NAMES[1]} on the right` : `${NAMES[0]} and ${NAMES[1]}`;
+console.log(windows
+  ? `Velmo demo: two Velmo windows, ${where}, with a local signalling server and account portal. Type one window's ID and password into the other to ask for a session. Ctrl+C stops everything.`
+  : `Velmo demo: two Velmo instances without windows, ${where}, with a local signalling server and account portal. Ctrl+C stops everything.`);
+if (!desktop) {
+  console.log('No desktop here (DISPLAY is not set), so nobody can be asked for the owner\'s consent and every connection request will be declined; run ./velmo demo from a terminal on a desktop to try a session.');
 }
-console.log('Velmo demo: signalling server on ws://127.0.0.1:3210/signal, account portal on http://127.0.0.1:8017 and two instances; each prints its ID once registered. Ctrl+C stops everything.');
+
+function startInstances() {
+  NAMES.forEach((name, index) => {
+    const profile = join(base, name);
+    const downloads = join(profile, 'Downloads');
+    mkdirSync(downloads, { recursive: true, mode: 0o700 });
+    const b = bounds?.[index];
+    const placement = b ? { VELMO_SHELL_WINDOW_BOUNDS: `${b.x},${b.y},${b.width},${b.height}` } : {};
+    start(name, ['build/desktop/main.js'], { VELMO_SHELL_USER_DATA: profile, VELMO_SHELL_DOWNLOADS: downloads, VELMO_SHELL_HOSTNAME: name, ...placement });
+  });
+}
+
+// One process for the signalling server and the portal, which share managed support; it prints
+// each instance's ID, a technician the browser is signed in as and an enrollment code to try.
+// Run from source, so that each module keeps its own entry check. The instances start once it
+// listens, so that their first connection finds it.
+let listening = false;
+start('local-services', ['--import', 'tsx', 'dev/local-services.ts', '--port', '3210', '--portal-port', '8017', '--stable-identity', '--seed'], {}, (line) => {
+  if (listening || !line.startsWith('Signalling server on ')) return;
+  listening = true;
+  if (!stopping) startInstances();
+});

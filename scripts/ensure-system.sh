@@ -10,6 +10,17 @@ command -v unshare >/dev/null 2>&1 || need+=(util-linux)
 command -v mcs >/dev/null 2>&1 || need+=(mono-mcs)
 command -v mono >/dev/null 2>&1 || need+=(mono-runtime)
 [ -e /usr/lib/mono/4.5/System.Web.Extensions.dll ] || need+=(libmono-system-web-extensions4.0-cil)
+# On a desktop the stand-in shows its dialogs with zenity and reaches the clipboard with xclip;
+# the demo reads the screen's work area with xprop to place its two windows side by side.
+command -v zenity >/dev/null 2>&1 || need+=(zenity)
+command -v xclip >/dev/null 2>&1 || need+=(xclip)
+command -v xprop >/dev/null 2>&1 || need+=(x11-utils)
+# The desktop test runs the demo on a virtual display under a small window manager, presses keys
+# with xdotool, measures windows with xwininfo and keeps a screenshot taken with scrot.
+command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+command -v openbox >/dev/null 2>&1 || need+=(openbox)
+command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
+command -v scrot >/dev/null 2>&1 || need+=(scrot)
 if [ "${#need[@]}" -eq 0 ]; then exit 0; fi
 if [ "$(id -u)" -eq 0 ]; then sudo=(); elif command -v sudo >/dev/null 2>&1; then sudo=(sudo); else
   echo "Velmo needs these Debian packages: ${need[*]}. Install them (apt-get install ${need[*]}) and run this again." >&2

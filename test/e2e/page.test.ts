@@ -76,6 +76,7 @@ test(
         saveDisabled: (document.getElementById('save-settings') as HTMLButtonElement).disabled,
         copyDisabled: (document.getElementById('copy-id') as HTMLButtonElement).disabled,
         ownId: document.getElementById('own-id')?.textContent,
+        platform: document.getElementById('app-platform')?.textContent,
       }));
       assert.deepEqual(seen, {
         lang: expected.locale,
@@ -89,6 +90,7 @@ test(
         saveDisabled: true,
         copyDisabled: true,
         ownId: '— — —',
+        platform: 'Windows',
       });
       if (expected.locale === 'en') {
         // Open every disclosure and the help dialog so their texts count too.
@@ -150,6 +152,7 @@ test(
       assert.match(hostId, /^\d{3} \d{3} \d{3}$/);
       assert.match(viewerId, /^\d{3} \d{3} \d{3}$/);
       assert.equal(await viewerPage.textContent('#connection-label'), 'Connected and ready');
+      assert.equal(await viewerPage.textContent('#app-platform'), 'Linux', 'the footer names the platform the core runs on');
       assert.equal(await hostPage.isHidden('#server-recovery'), true);
       await hostPage.screenshot({ path: join(RESULTS, 'page-online-ar.png'), fullPage: true });
       await viewerPage.screenshot({ path: join(RESULTS, 'page-online-en.png'), fullPage: true });
