@@ -162,6 +162,7 @@ export async function startCore(shell: Shell, env: NodeJS.ProcessEnv = process.e
       },
     });
     const files = createFileTransfer({ shell, locale: () => locale, dialogs: () => session, peerName: () => signaling.activeSession?.peer.name ?? '' });
+    void files.recoverTemporaries().catch(() => undefined);
     const clipboard = new SessionClipboard<ActiveSession>({
       readText: () => shell.readClipboardText(),
       writeText: (text) => shell.writeClipboardText(text),
