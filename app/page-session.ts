@@ -14,6 +14,7 @@ import {
   type MonitorResult,
 } from './session-connection.ts';
 import { Recovery } from './session-recovery.ts';
+import { createHostInputQueue, type HostInputQueue } from './host-input-queue.ts';
 import { requestLowLatency, sessionIceServers } from './session-media.ts';
 import { VelmoSessionEnd, mergeSummary, type SessionEndSummary } from './session-end.ts';
 import { canonicalServerUrl } from './session-history.ts';
@@ -1043,11 +1044,25 @@ export function createSessionRuntime(ctx: RuntimeContext): SessionRuntime {
       const remoteText = modules.remoteText;
       if (!state.nativeTextInput || !remoteText || !isRecord(event) || !exactly(event, ['kind', 'text']) || !remoteText.validate(own(event, 'text'))) return;
     }
-    bridge.applyInput({ sessionId: session.id, event }).catch(() => {
-      if (!active(session) || session.inputError) return;
-      session.inputError = true;
-      ctx.toast(t(TEXT.applyInputFailed), true);
+    hostInputQueue(session).push(event);
+  }
+
+  // Keeps the calls to the core few, so that this page's own end is not queued behind a flood.
+  const hostInputQueues = new WeakMap<PageSession, HostInputQueue>();
+  function hostInputQueue(session: PageSession): HostInputQueue {
+    let queue = hostInputQueues.get(session);
+    if (queue) return queue;
+    queue = createHostInputQueue({
+      apply: (event) => bridge!.applyInput!({ sessionId: session.id, event }),
+      canApply: () => active(session) && session.mode === 'control',
+      onFailure: () => {
+        if (!active(session) || session.inputError) return;
+        session.inputError = true;
+        ctx.toast(t(TEXT.applyInputFailed), true);
+      },
     });
+    hostInputQueues.set(session, queue);
+    return queue;
   }
 
   // ------------------------------------------------------------ readiness
