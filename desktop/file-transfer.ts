@@ -598,7 +598,7 @@ export class FileTransferManager {
     }
   }
 
-  /** Drops a temporary from the record once it is published or gone; a record that cannot be updated only means a harmless retry at the next start. */
+  /** Drops a temporary from the record once it is published or gone; a failed update only means a check at the next start. */
   async #forget(path: string): Promise<void> {
     await this.#temporaries?.remove(path).catch(() => undefined);
   }
