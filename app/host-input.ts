@@ -1,5 +1,6 @@
 // The host's input path: remote input from the control channel goes to the core's `applyInput`,
 // and the release of held input at teardown when no remote-control part is on the page.
+import { createHostInputQueue, type HostInputQueue } from './host-input-queue.ts';
 import { isReady, type ConnectionSnapshot } from './session-connection.ts';
 import { validate as validRemoteText } from './remote-text.ts';
 import { exactly, isRecord, own, type SessionScope } from './session-scope.ts';
@@ -25,11 +26,25 @@ export function createHostInput(scope: SessionScope, connectionSnapshot: (sessio
     if (kind === 'text') {
       if (!state.nativeTextInput || !isRecord(event) || !exactly(event, ['kind', 'text']) || !validRemoteText(own(event, 'text'))) return;
     }
-    bridge.applyInput({ sessionId: session.id, event }).catch(() => {
-      if (!active(session) || session.inputError) return;
-      session.inputError = true;
-      scope.toast(t(TEXT.applyInputFailed), true);
+    queueFor(session).push(event);
+  }
+
+  // Keeps the calls to the core few, so that this page's own end is not queued behind a flood.
+  const queues = new WeakMap<PageSession, HostInputQueue>();
+  function queueFor(session: PageSession): HostInputQueue {
+    let queue = queues.get(session);
+    if (queue) return queue;
+    queue = createHostInputQueue({
+      apply: (event) => bridge!.applyInput!({ sessionId: session.id, event }),
+      canApply: () => active(session) && session.mode === 'control',
+      onFailure: () => {
+        if (!active(session) || session.inputError) return;
+        session.inputError = true;
+        scope.toast(t(TEXT.applyInputFailed), true);
+      },
     });
+    queues.set(session, queue);
+    return queue;
   }
 
   function release(session: PageSession): void {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { getI18n } from '../app/i18n.ts';
 import type { FileOffer } from '../app/file-transfer-protocol.ts';
 import { FileTransferManager } from './file-transfer.ts';
+import { TransferTemporaries } from './transfer-temporaries.ts';
 import type { OpenDialogOptions, SaveDialogOptions, Shell } from './shell/types.ts';
 
 const PICK_TITLE = 'Velmo — اختر ملفًا لإرساله إلى الجهاز الآخر';
@@ -43,6 +44,7 @@ export function buildFileTransferManager(options: FileTransferSetupOptions): Fil
   const { shell } = options;
   return new FileTransferManager({
     platform: shell.platform,
+    temporaries: new TransferTemporaries(shell.getPath('userData')),
     chooseSource: async () => {
       const paths = await options.dialogs().openDialog({ title: t(PICK_TITLE), buttonLabel: t(PICK_BUTTON), multiple: false });
       return paths?.[0] ?? null;

@@ -6,6 +6,7 @@ import { createHash, randomUUID, timingSafeEqual, type Hash } from 'node:crypto'
 import { constants } from 'node:fs';
 import { link, lstat, open, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import type { TemporaryRecord } from './transfer-temporaries.ts';
 import {
   CHUNK_BYTES,
   MAX_CHUNK_TEXT,
@@ -137,6 +138,8 @@ export interface FileTransferOptions {
   fs?: TransferFileSystem;
   /** The platform's path rules: on Windows names compare without letter case. */
   platform?: string;
+  /** Where the temporaries this core has open are kept on record; none keeps no record. */
+  temporaries?: TemporaryRecord;
 }
 
 type Direction = 'outgoing' | 'incoming';
@@ -204,6 +207,7 @@ export class FileTransferManager {
   readonly #chooseDestination: (offer: FileOffer) => Promise<string | null>;
   readonly #fs: TransferFileSystem;
   readonly #foldCase: boolean;
+  readonly #temporaries: TemporaryRecord | null;
   sessionId: string | null = null;
   generation = 0;
   outgoing: TransferState | null = null;
@@ -226,6 +230,12 @@ export class FileTransferManager {
     this.#chooseDestination = chooseDestination;
     this.#fs = options.fs ?? nodeFileSystem;
     this.#foldCase = (options.platform ?? process.platform) === 'win32';
+    this.#temporaries = options.temporaries ?? null;
+  }
+
+  /** At start-up: removes the temporaries a previous run of this core left on record. */
+  recoverTemporaries(): Promise<void> {
+    return this.#temporaries?.recover() ?? Promise.resolve();
   }
 
   // ---------------------------------------------------------------- session binding
@@ -381,9 +391,15 @@ export class FileTransferManager {
         if (exists) throw new TransferError(M.exists);
         this.#current(state);
         const tempPath = join(dirname(destination), `.velmo-${randomUUID()}.part`);
-        const handle = await this.#step(state, this.#fs.createExclusive(tempPath), async (h) => {
+        await this.#temporaries?.add(tempPath);
+        const created = this.#fs.createExclusive(tempPath).catch(async (error: unknown) => {
+          await this.#forget(tempPath);
+          throw error;
+        });
+        const handle = await this.#step(state, created, async (h) => {
           await h.close();
           await this.#fs.unlink(tempPath);
+          await this.#forget(tempPath);
         });
         state.handle = handle;
         state.tempPath = tempPath;
@@ -438,8 +454,10 @@ export class FileTransferManager {
         }
         state.publishedPath = destination;
         this.#current(state);
-        await this.#fs.unlink(state.tempPath!);
+        const published = state.tempPath!;
+        await this.#fs.unlink(published);
         state.tempPath = null;
+        await this.#forget(published);
         this.#current(state);
         return { id: state.id!, name: state.name, size: state.size };
       }, () => true);
@@ -580,6 +598,11 @@ export class FileTransferManager {
     }
   }
 
+  /** Drops a temporary from the record once it is published or gone; a failed update only means a check at the next start. */
+  async #forget(path: string): Promise<void> {
+    await this.#temporaries?.remove(path).catch(() => undefined);
+  }
+
   /** Awaits one file-system step, then re-checks the transfer; a stale result is released. */
   async #step<T>(state: TransferState, operation: Promise<T>, release?: (value: T) => Promise<void>): Promise<T> {
     const value = await operation;
@@ -616,11 +639,15 @@ export class FileTransferManager {
         state.publishedPath = null;
       }
       if (state.tempPath !== null) {
+        let gone = true;
         try {
           await this.#fs.unlink(state.tempPath);
         } catch (error) {
-          if (code(error) !== 'ENOENT') failed = true;
+          gone = code(error) === 'ENOENT';
+          if (!gone) failed = true;
         }
+        // One that could not be deleted stays on record for the next start.
+        if (gone) await this.#forget(state.tempPath);
         state.tempPath = null;
       }
       this.#unslot(state);

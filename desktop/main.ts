@@ -170,6 +170,7 @@ function buildServices(context: ServiceContext): Core {
   const traceSession = (event: string, values?: Readonly<Record<string, number | string>>, record?: ActiveSession | null): void =>
     signaling.traceEvent(event, values, record);
   const files = buildFileTransferManager({ shell, locale: () => locale, dialogs: () => session, peerName: () => signaling.activeSession?.peer.name ?? '' });
+  void files.recoverTemporaries().catch(() => undefined);
   const clipboard = new SessionClipboard<ActiveSession>({
     readText: () => shell.readClipboardText(),
     writeText: (text) => shell.writeClipboardText(text),

@@ -8,6 +8,7 @@
 //   VELMO_INPUT_HELPER_FAULTS  JSON switches for the faults below
 import { appendFileSync, readFileSync } from 'node:fs';
 import { SUPPORTED_KEYS, validateInput, type InputEvent, type MonitorBounds } from '../desktop/input-events.ts';
+import { parseLine, probeId } from './input-helper-lines.ts';
 
 export interface HelperFaults {
   /** Wait this long before the ready line. */
@@ -46,8 +47,6 @@ interface Layout {
   signature: string;
 }
 
-const MAX_LINE = 4096;
-const MAX_DEPTH = 4;
 const INPUT_SIZE = 40;
 const DEFAULT_MONITORS: Monitor[] = [{ name: '\\\\.\\DISPLAY1', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true }];
 const MESSAGES = {
@@ -144,24 +143,6 @@ function readLayout(path: string | undefined): Layout {
   return { monitors, desktop, signature: `${edges(desktop)}${entries.map((e) => `|${e}`).join('')}` };
 }
 
-function depthOf(value: unknown, depth = 1): number {
-  if (typeof value !== 'object' || value === null) return depth - 1;
-  const children = Object.values(value as object);
-  return children.length === 0 ? depth : Math.max(depth, ...children.map((child) => depthOf(child, depth + 1)));
-}
-
-function parseLine(line: string): Record<string, unknown> | null {
-  if (line.length > MAX_LINE) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(line);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value) || depthOf(value) > MAX_DEPTH) return null;
-  return value as Record<string, unknown>;
-}
-
 function writeLine(value: unknown): void {
   process.stdout.write(`${JSON.stringify(value)}\r\n`);
 }
@@ -210,12 +191,12 @@ class Helper {
     this.record({ kind: 'release', keys, buttons });
   }
 
-  handle(message: Record<string, unknown>): void {
+  handle(line: string, message: Record<string, unknown>): void {
     const kind = message['kind'];
     if (typeof kind !== 'string') return;
     if (kind === 'input-probe') {
-      const id = message['id'];
-      if (Object.keys(message).length !== 2 || typeof id !== 'number' || !Number.isInteger(id) || id < 1 || id > 2147483647) return;
+      const id = probeId(line, message);
+      if (id === null) return;
       this.record({ kind: 'input-probe', id });
       if (this.faults.noAck) return;
       if (this.faults.ackDelayMs) setTimeout(() => writeLine({ type: 'input-ack', id }), this.faults.ackDelayMs);
@@ -366,7 +347,7 @@ async function main(): Promise<void> {
     writeLine({ type: 'ready', bounds: helper.monitor });
     for await (const line of lines(process.stdin)) {
       const message = parseLine(line);
-      if (message) helper.handle(message);
+      if (message) helper.handle(line, message);
       helper.afterLine();
       // Not reading meanwhile lets the pipe fill, as a helper stuck in Windows would.
       if (faults.readDelayMs) await new Promise((resolve) => setTimeout(resolve, faults.readDelayMs));

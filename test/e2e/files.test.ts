@@ -2,9 +2,9 @@
 // open and save dialogs are answered by the test's dialog script, and every published file is
 // compared with its source by SHA-256. Every fault path must leave no partial file behind.
 import assert from 'node:assert/strict';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, truncateSync, watch, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, truncateSync, watch, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -98,6 +98,18 @@ function cardStatus(page: Page, side: 'outgoing' | 'incoming', status: string, t
 /** Waits until the card's progress bar shows some bytes moved. */
 function moving(page: Page, side: 'outgoing' | 'incoming'): Promise<unknown> {
   return page.waitForFunction((s) => (document.getElementById(`${s}-file-progress`) as HTMLProgressElement).value > 0, side, { timeout: 60_000 });
+}
+
+/** Resolves once the process has died (gone, or a zombie no one reaped): its executable can no longer be read. */
+async function died(pid: number): Promise<void> {
+  for (;;) {
+    try {
+      readlinkSync(`/proc/${pid}/exe`);
+    } catch {
+      return;
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 function leftovers(dir: string): string[] {
@@ -247,6 +259,57 @@ describe('files both ways', { timeout: 540_000 }, () => {
       await viewer.page.close();
       await host.instance.takeEvent('session-ended', { sessionId: closing });
       await folderHolds(inbox, []);
+    }),
+  );
+});
+
+describe('a receiving core killed mid-transfer', { timeout: 240_000 }, () => {
+  const killHarness = new Harness();
+  let signal: SignalServer;
+
+  before(async () => {
+    work ??= join(tmpdir(), `velmo-files-e2e-${process.pid}`);
+    folder('sources');
+    signal = await startSignalServer({ host: '127.0.0.1', port: 0 });
+  });
+
+  after(async () => {
+    await killHarness.close();
+    await signal?.close();
+  });
+
+  test(
+    'its next start removes the temporary it left, and nothing it did not make',
+    { timeout: 180_000 },
+    killHarness.guard(async () => {
+      const [host, viewer] = await Promise.all([
+        startPeer(killHarness, { name: 'files-killed-host', serverUrl: signal.url }),
+        startPeer(killHarness, { name: 'files-killed-viewer', serverUrl: signal.url }),
+      ]);
+      await startSession(host, viewer);
+      const inbox = folder('killed-inbox');
+      // Another profile's temporary in the same folder, which no record of this core names.
+      const foreign = `.velmo-${randomUUID()}.part`;
+      writeFileSync(join(inbox, foreign), 'another profile is still receiving this');
+      const before = readdirSync(inbox);
+      await send(viewer, [file('killed.bin', 134_217_728)]);
+      await save(host, join(inbox, 'killed.bin'));
+      await moving(host.page, 'incoming');
+      const left = readdirSync(inbox).filter((name) => !before.includes(name));
+      assert.equal(left.length, 1);
+      assert.match(left[0]!, /^\.velmo-.+\.part$/);
+
+      // Power loss: the core and its Chromium die at once, with no chance to clean anything.
+      const browser = Number(readlinkSync(join(host.instance.profile, 'chromium-profile', 'SingletonLock')).split('-').at(-1));
+      process.kill(-host.instance.child.pid!, 'SIGKILL');
+      await host.instance.exited;
+      process.kill(-browser, 'SIGKILL');
+      await died(browser);
+      assert.deepEqual(readdirSync(inbox).sort(), [...before, ...left].sort());
+
+      await startPeer(killHarness, { name: 'files-killed-host-again', serverUrl: signal.url, profile: host.instance.profile });
+      await folderHolds(inbox, before);
+      assert.equal(existsSync(join(host.instance.profile, 'velmo-transfer-temporaries.json')), false);
     }),
   );
 });
