@@ -58,15 +58,15 @@ describe('an input flood from the viewer', { timeout: 240_000 }, () => {
 
       assert.equal((await hostEnd)['reason'], 'protocol-error');
       // The host core tells the server and drops its captured page at the same moment, so a viewer
-      // still sending may find its channel failing before the server's end arrives.
+      // may find its channel failing or closed before the server's end arrives, as for any host-side end.
       const viewerReason = String((await viewerEnd)['reason']);
-      assert.ok(viewerReason === 'host-ended' || viewerReason === 'channel-error', viewerReason);
+      assert.ok(['host-ended', 'channel-error', 'channel-closed'].includes(viewerReason), viewerReason);
       // The core gives the host a fresh page after a captured session; it shows the summary.
       await restartedPeer(host);
       await host.page.waitForSelector('#session-end-summary:not([hidden])');
       await viewer.page.waitForSelector('#session-end-summary:not([hidden])');
       assert.equal(await text(host, 'session-end-reason'), REASON_TEXTS['protocol-error']);
-      assert.equal(await text(viewer, 'session-end-reason'), REASON_TEXTS[viewerReason as 'host-ended' | 'channel-error']);
+      assert.equal(await text(viewer, 'session-end-reason'), REASON_TEXTS[viewerReason as 'host-ended' | 'channel-error' | 'channel-closed']);
 
       // The helper let go of everything at the end and then read nothing more.
       const run = (await host.instance.inputRecord({ kind: 'exit', pid: helper }, 1)).filter((e) => e['pid'] === helper);
