@@ -12,7 +12,7 @@ import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts
 import { Harness, restartedPeer, startPeer, type Peer } from '../e2e/harness.ts';
 import { waitPhase } from '../e2e/session-steps.ts';
 
-const SESSIONS = Number(process.env['VELMO_BENCH_SESSIONS']) || 7;
+const SESSIONS = Number(process.env['VELMO_BENCH_SESSIONS']) || 9;
 const RATIO_GOAL = 1.25;
 // Flags that belong to one browser's profile, its DevTools transport or its windows.
 const DROPPED_FLAGS = ['--user-data-dir', '--remote-debugging-port', '--remote-debugging-pipe', '--remote-debugging-io-pipes', '--app', '--window-size', '--window-position'];
@@ -33,7 +33,7 @@ after(async () => {
 
 /**
  * Runs in a page: wall-clock marks of its peer connection, capture and signalling steps, first
- * occurrence of each, on the same clock in every process. Installing it again clears the marks.
+ * occurrence of each, on the wall clock that every process shares. Installing it again clears the marks.
  */
 function instrument(): void {
   const w = window as unknown as { __steps: Record<string, number>; __instrumented?: boolean };
@@ -41,7 +41,7 @@ function instrument(): void {
   if (w.__instrumented) return;
   w.__instrumented = true;
   const mark = (name: string): void => {
-    if (!(name in w.__steps)) w.__steps[name] = Date.now();
+    if (!(name in w.__steps)) w.__steps[name] = performance.timeOrigin + performance.now();
   };
   const Original = RTCPeerConnection;
   const Wrapped = function (this: unknown, config?: RTCConfiguration) {
@@ -86,7 +86,7 @@ function watchFirstFrame(id: string): void {
   const w = window as unknown as { __steps: Record<string, number> };
   const video = document.getElementById(id) as HTMLVideoElement;
   video.requestVideoFrameCallback(() => {
-    w.__steps['first frame'] = Date.now();
+    w.__steps['first frame'] = performance.timeOrigin + performance.now();
   });
 }
 
@@ -263,7 +263,7 @@ function medians(runs: Steps[]): Steps {
 
 function range(runs: Steps[], key: string): string {
   const values = runs.map((r) => r[key]).filter((v): v is number => v !== undefined && Number.isFinite(v));
-  return values.length === 0 ? '' : ` (${Math.min(...values)}-${Math.max(...values)})`;
+  return values.length === 0 ? '' : ` (${Math.min(...values).toFixed(1)} to ${Math.max(...values).toFixed(1)})`;
 }
 
 // The path the first frame waits on, step by step: the host's capture, the offer applied on the
@@ -297,10 +297,10 @@ test('approval to first frame through the product, and a bare two-page share', {
     `browser: ${browser.executable} ${browser.flags.join(' ')}`,
     `${SESSIONS} sessions each; medians (range) in ms`,
     'product, after the approval:',
-    ...Object.entries(productMedians).map(([k, v]) => `  ${k}: ${v}${range(product, k)}`),
+    ...Object.entries(productMedians).map(([k, v]) => `  ${k}: ${v.toFixed(1)}${range(product, k)}`),
     "bare share, after the viewer's peer connection:",
-    ...Object.entries(bareMedians).map(([k, v]) => `  ${k}: ${v}${range(bare, k)}`),
-    `first frame: product ${productFrame} ms, bare share ${bareFrame} ms; ratio ${ratio.toFixed(2)}`,
+    ...Object.entries(bareMedians).map(([k, v]) => `  ${k}: ${v.toFixed(1)}${range(bare, k)}`),
+    `first frame: product ${productFrame.toFixed(1)} ms, bare share ${bareFrame.toFixed(1)} ms; ratio ${ratio.toFixed(2)}`,
     `goal (ratio at most ${RATIO_GOAL}): ${ratio <= RATIO_GOAL ? 'met' : 'NOT met'}`,
   ];
   if (ratio > RATIO_GOAL) {
