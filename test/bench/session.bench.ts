@@ -10,7 +10,7 @@ import { after, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
 import { Harness, restartedPeer, startPeer, type Peer } from '../e2e/harness.ts';
-import { waitPhase } from '../e2e/session-steps.ts';
+import { requestView, waitPhase } from '../e2e/session-steps.ts';
 
 const SESSIONS = Number(process.env['VELMO_BENCH_SESSIONS']) || 9;
 const RATIO_GOAL = 1.25;
@@ -107,16 +107,7 @@ function relative(marks: Steps, origin: number, prefix = ''): Steps {
 async function productSession(host: Peer, viewer: Peer): Promise<Steps> {
   for (const page of [host.page, viewer.page]) await inPage(page, instrument);
   await inPage(viewer.page, watchFirstFrame, 'remote-video');
-  await viewer.page.waitForSelector('#request-connect:not([disabled])');
-  await viewer.page.fill('#target-id', host.id);
-  await viewer.page.fill('#target-password', host.password);
-  await viewer.page.check('input[name="mode"][value="view"]');
-  await viewer.page.click('#request-connect');
-  const dialog = await host.instance.nextDialog();
-  const approvedAt = Date.now();
-  await host.instance.answerDialog(dialog.id, { response: 1, checkboxChecked: false });
-  const started = await host.instance.takeEvent('session-started');
-  const sessionId = started['sessionId'];
+  const { sessionId, approvedAt } = await requestView(host, viewer);
   await viewer.page.waitForFunction(() => 'first frame' in (window as unknown as { __steps: object }).__steps, null, { timeout: 45_000 });
   await Promise.all([waitPhase(host.page, 'ready'), waitPhase(viewer.page, 'ready')]);
   const bar = await host.instance.page('indicator');
