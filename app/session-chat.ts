@@ -57,8 +57,15 @@ export function messages(log: HTMLElement): HTMLElement[] {
   return Array.from(log.querySelectorAll<HTMLElement>(':scope > .chat-message'));
 }
 
+// An empty log has no reading position, and asking for one would lay out the whole page
+// in the middle of a session's start.
+function empty(log: HTMLElement): boolean {
+  return log.querySelector(':scope > .chat-message') === null;
+}
+
 export function captureChatPosition(): ChatPosition | null {
   const log = chatLog();
+  if (log && empty(log)) return null;
   if (!laidOut(log)) return chatView.position;
   const top = log.getBoundingClientRect().top;
   const anchor = messages(log).find((message) => message.getBoundingClientRect().bottom > top) ?? null;
@@ -66,12 +73,13 @@ export function captureChatPosition(): ChatPosition | null {
 }
 
 export function rememberChatPosition(): void {
-  if (current() && laidOut(chatLog())) chatView.position = captureChatPosition();
+  const log = chatLog();
+  if (current() && log && (empty(log) || laidOut(log))) chatView.position = captureChatPosition();
 }
 
 export function restoreChatPosition(position: ChatPosition | null = chatView.position): void {
   const log = chatLog();
-  if (!position || !laidOut(log)) return;
+  if (!position || !log || empty(log) || !laidOut(log)) return;
   if (position.anchor) {
     if (position.anchor.parentElement === log) {
       log.scrollTop += position.anchor.getBoundingClientRect().top - log.getBoundingClientRect().top - position.offset;
@@ -157,7 +165,8 @@ export function updateChatUi(): void {
   if (!hasToolsHost()) return;
   const session = current();
   const log = chatLog();
-  if (session && log && chatVisible() && chatAtBottom()) {
+  // Only unread marks need the layout that visibility reads.
+  if (session && log && log.querySelector('.chat-message[data-unread]') && chatVisible() && chatAtBottom()) {
     for (const marked of log.querySelectorAll<HTMLElement>('.chat-message[data-unread]')) delete marked.dataset['unread'];
   }
   const unread = log ? Math.min(log.querySelectorAll('.chat-message[data-unread]').length, MAX_CHAT_MESSAGES) : 0;
