@@ -104,7 +104,7 @@ async function productRun(host: Peer, viewer: Peer, source: string, destination:
 async function blankPage(name: string): Promise<{ browser: Browser; page: Page }> {
   const dir = mkdtempSync(join(tmpdir(), `velmo-bench-${name}-`));
   dirs.push(dir);
-  const launched = await launchChromium({ executable: findChromium(process.env), profileDir: dir, headless: true, windowSize: { width: 800, height: 600 } });
+  const launched = await launchChromium({ executable: findChromium(process.env), profileDir: dir, headless: true, windowSize: { width: 800, height: 600 }, devtoolsPort: true });
   browsers.push(launched);
   const browser = await chromium.connectOverCDP(launched.endpoint);
   const page = browser.contexts()[0]!.pages()[0] ?? (await browser.contexts()[0]!.newPage());
