@@ -19,6 +19,19 @@ type PageEvents = {
   binding: [BindingCall];
 };
 
+/** A window's size and, when given, its place on the desktop. */
+export interface WindowBounds {
+  x?: number;
+  y?: number;
+  width: number;
+  height: number;
+}
+
+function protocolBounds(bounds: WindowBounds): Record<string, number> {
+  const size = { width: bounds.width, height: bounds.height };
+  return bounds.x === undefined || bounds.y === undefined ? size : { ...size, left: bounds.x, top: bounds.y };
+}
+
 export interface PageSetup {
   /** The page-wide function the page calls the core through. */
   binding: string;
@@ -241,10 +254,20 @@ export class CdpBrowser {
     return typeof found?.['targetId'] === 'string' ? found['targetId'] : null;
   }
 
-  async newTarget(options: { newWindow?: boolean } = {}): Promise<string> {
-    const { targetId } = await this.connection.send('Target.createTarget', { url: 'about:blank', ...options });
+  /** A blank page: a tab, or on a desktop its own window at these bounds. */
+  async newTarget(window?: WindowBounds): Promise<string> {
+    const params = window ? { newWindow: true, ...protocolBounds(window) } : {};
+    const { targetId } = await this.connection.send('Target.createTarget', { url: 'about:blank', ...params });
     if (typeof targetId !== 'string') throw new Error('Chromium opened no page.');
     return targetId;
+  }
+
+  /** Moves and sizes the desktop window that shows this target. */
+  async placeWindow(targetId: string, bounds: WindowBounds): Promise<void> {
+    const { windowId } = await this.connection.send('Browser.getWindowForTarget', { targetId });
+    if (typeof windowId !== 'number') return;
+    await this.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await this.connection.send('Browser.setWindowBounds', { windowId, bounds: protocolBounds(bounds) });
   }
 
   async attach(targetId: string, setup: PageSetup): Promise<CdpPage> {

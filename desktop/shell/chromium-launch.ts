@@ -48,6 +48,8 @@ export interface LaunchOptions {
   profileDir: string;
   headless: boolean;
   windowSize: { width: number; height: number };
+  /** On a desktop: the first window is an application window, without an address bar. */
+  appWindow?: boolean;
   /** Opens a DevTools port on 127.0.0.1 besides the pipe (test control only). */
   devtoolsPort?: boolean;
   /** Told of the process as soon as it is spawned, so a shut-down during start-up can stop it. */
@@ -88,7 +90,7 @@ export function chromiumFlags(options: LaunchOptions): string[] {
   // Headless Chromium has no real screen: give it the display's size, which the fake capture then shows.
   if (options.headless) flags.push('--headless', `--screen-info={${options.windowSize.width}x${options.windowSize.height}}`);
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
-  flags.push('about:blank');
+  flags.push(options.appWindow && !options.headless ? '--app=about:blank' : 'about:blank');
   return flags;
 }
 

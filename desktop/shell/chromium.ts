@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
 import { appFile, findAppRoot, pageFileUrl, PRELOAD_FILES } from './app-files.ts';
-import { CdpBrowser, type CdpPage } from './cdp-page.ts';
+import { CdpBrowser, type CdpPage, type WindowBounds } from './cdp-page.ts';
 import { ChromiumBridge } from './chromium-bridge.ts';
 import { controlHandlers, OpenedUrls } from './chromium-control.ts';
 import { findChromium, launchChromium, stopChromium } from './chromium-launch.ts';
@@ -47,6 +47,13 @@ import type {
 } from './types.ts';
 
 const DEFAULT_SCREEN = { width: 1280, height: 720 };
+const WINDOW_PLACE = /^(-?\d{1,6}),(-?\d{1,6})$/;
+
+/** `VELMO_SHELL_WINDOW=x,y`: where the main window's top left corner goes on the desktop. */
+export function mainWindowPlace(value: string | undefined): { x: number; y: number } | null {
+  const match = WINDOW_PLACE.exec(value ?? '');
+  return match ? { x: Number(match[1]), y: Number(match[2]) } : null;
+}
 
 export interface ChromiumShellOptions {
   env: NodeJS.ProcessEnv;
@@ -97,6 +104,7 @@ export class ChromiumShell implements Shell {
   readonly #locale: string | null;
   readonly #headless: boolean;
   readonly #controlled: boolean;
+  readonly #mainPlace: { x: number; y: number } | null;
   readonly #scripted: ScriptedDialogs | null;
   readonly #app = new Emitter<Record<AppEvent, []>>();
   readonly #power = new Emitter<Record<PowerEvent, []>>();
@@ -135,6 +143,7 @@ export class ChromiumShell implements Shell {
     const display = Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
     this.#headless = env['VELMO_SHELL_HEADLESS'] === '1' || !display;
     this.#controlled = Boolean(env['VELMO_SHELL_CONTROL']);
+    this.#mainPlace = mainWindowPlace(env['VELMO_SHELL_WINDOW']);
     mkdirSync(this.#userData, { recursive: true, mode: 0o700 });
     this.encryption = new FileKeyEncryption(join(this.#userData, 'shell-standin'));
     this.#input = new InputStandIn(join(this.#userData, 'shell-standin'));
@@ -161,7 +170,14 @@ export class ChromiumShell implements Shell {
     return this.#locale ?? 'en-US';
   }
   getPath(name: 'userData' | 'downloads'): string {
-    return name === 'userData' ? this.#userData : this.#downloads;
+    if (name === 'userData') return this.#userData;
+    // A save dialog opened on a missing folder would start in the working directory instead.
+    try {
+      mkdirSync(this.#downloads, { recursive: true, mode: 0o700 });
+    } catch {
+      // the dialog then starts where it can
+    }
+    return this.#downloads;
   }
   pageFileUrl(page: PageName): string {
     return pageFileUrl(this.#root, page);
@@ -313,6 +329,7 @@ export class ChromiumShell implements Shell {
       headless: this.#headless,
       windowSize: { width: size.width, height: size.height },
       devtoolsPort: this.#controlled,
+      appWindow: true,
       onSpawn: (child) => {
         this.#browserProcess = child;
       },
@@ -365,9 +382,24 @@ export class ChromiumShell implements Shell {
 
   async #openPage(win: ChromiumWindow): Promise<CdpPage> {
     const browser = await this.#waitForBrowser();
-    const spare = this.#spareBlankPage;
-    this.#spareBlankPage = null;
-    return this.#preparePage(win, spare ?? (await browser.newTarget()));
+    if (this.#headless) {
+      const spare = this.#spareBlankPage;
+      this.#spareBlankPage = null;
+      return this.#preparePage(win, spare ?? (await browser.newTarget()));
+    }
+    // On a desktop each window is a window of its own: the main one the application window
+    // the browser opened with, the others (the sharing bar) small windows where the core put them.
+    const bounds = this.#bounds(win.options);
+    const spare = win.options.bridge === 'velmo' ? this.#spareBlankPage : null;
+    if (spare) this.#spareBlankPage = null;
+    const targetId = spare ?? (await browser.newTarget(bounds));
+    if (spare) await browser.placeWindow(spare, bounds).catch(() => undefined);
+    return this.#preparePage(win, targetId);
+  }
+
+  #bounds(options: WindowOptions): WindowBounds {
+    const place = (options.bridge === 'velmo' ? this.#mainPlace : null) ?? { x: options.x, y: options.y };
+    return { ...place, width: options.width, height: options.height };
   }
 
   async #preparePage(win: ChromiumWindow, targetId: string): Promise<CdpPage> {
@@ -410,7 +442,7 @@ export class ChromiumShell implements Shell {
     if (!win || !browser) return;
     const old = contents.page;
     const url = contents.expectedUrl;
-    const page = await this.#preparePage(win, await browser.newTarget());
+    const page = await this.#preparePage(win, await browser.newTarget(this.#headless ? undefined : this.#bounds(win.options)));
     await old?.close();
     if (url) await page.navigate(url);
   }

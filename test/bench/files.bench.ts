@@ -17,8 +17,8 @@ import { Harness, startPeer, type Peer } from '../e2e/harness.ts';
 const FILE_BYTES = MAX_FILE_BYTES;
 const SMALL_BYTES = FILE_BYTES / 8;
 const MIB = 1_048_576;
-// The goals: these shares of the plain channel's rate, and each core's peak during the 128 MiB
-// transfer within this of its peak during the 16 MiB one (whole-file buffering would add 112 MiB).
+// The goals: these shares of the plain channel's rate, and each core's rise in memory during the
+// 128 MiB transfer within this of its rise during the 16 MiB one (whole-file buffering would add 112 MiB).
 const PRODUCT_GOAL = 0.5;
 const ENGINES_GOAL = 0.9;
 const PEAK_LIMIT = 10 * MIB;
@@ -242,7 +242,9 @@ test('128 MiB through the product and over a plain data channel', { timeout: 1_2
   const ratio = rate(product.seconds) / plainRate;
   const enginesRatio = rate(enginesSeconds) / plainRate;
   const mib = (bytes: number): string => (bytes / MIB).toFixed(1);
-  const growth = Math.max(product.viewerPeak - small.viewerPeak, product.hostPeak - small.hostPeak);
+  // Each run's rise over the resident size just before it: the heap the first run leaves is not counted twice.
+  const rise = (run: ProductRun, core: 'viewer' | 'host'): number => run[`${core}Peak`] - run[`${core}Idle`];
+  const growth = Math.max(rise(product, 'viewer') - rise(small, 'viewer'), rise(product, 'host') - rise(small, 'host'));
   const goal = (name: string, value: number, wanted: number): string =>
     `${name} goal (ratio at least ${wanted}): ${value >= wanted ? 'met' : `NOT met, short by ${(wanted - value).toFixed(3)} (${((1 - value / wanted) * 100).toFixed(0)}%)`}`;
   const lines = [
@@ -255,7 +257,7 @@ test('128 MiB through the product and over a plain data channel', { timeout: 1_2
     `peak RSS during the 16 MiB transfer: sending core ${mib(small.viewerPeak)} MiB (${mib(small.viewerIdle)} before), receiving core ${mib(small.hostPeak)} MiB (${mib(small.hostIdle)} before); ${(SMALL_BYTES / MIB / small.seconds).toFixed(2)} MiB/s`,
     goal('product throughput', ratio, PRODUCT_GOAL),
     goal('engines throughput', enginesRatio, ENGINES_GOAL),
-    `memory goal (each core's peak during the 128 MiB transfer within ${mib(PEAK_LIMIT)} MiB of its peak during the 16 MiB one): ${growth <= PEAK_LIMIT ? 'met' : `NOT met, by ${mib(growth - PEAK_LIMIT)} MiB`} (largest difference ${mib(growth)} MiB)`,
+    `memory goal (each core's rise during the 128 MiB transfer within ${mib(PEAK_LIMIT)} MiB of its rise during the 16 MiB one): ${growth <= PEAK_LIMIT ? 'met' : `NOT met, by ${mib(growth - PEAK_LIMIT)} MiB`} (largest difference ${mib(growth)} MiB)`,
   ];
   process.stdout.write(lines.map((l) => `# ${l}\n`).join(''));
 });
