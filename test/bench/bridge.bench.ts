@@ -7,27 +7,12 @@ import { pathToFileURL } from 'node:url';
 import { after, test } from 'node:test';
 import WebSocket from 'ws';
 import { ChromiumShell } from '../../desktop/shell/chromium.ts';
-import type { WindowOptions } from '../../desktop/shell/types.ts';
-import { ControlClient } from '../e2e/harness.ts';
+import { ControlClient, TEST_WINDOW as WINDOW } from '../e2e/harness.ts';
 
 const CALLS = 500;
 const WARM_UP = 50;
 const BIG = 16 * 1024;
 const RATIO_GOAL = 1.5;
-
-const WINDOW: WindowOptions = {
-  bridge: 'velmo',
-  title: 'Velmo',
-  width: 800,
-  height: 600,
-  frame: true,
-  resizable: true,
-  minimizable: true,
-  maximizable: true,
-  skipTaskbar: false,
-  alwaysOnTop: false,
-  backgroundThrottling: false,
-};
 
 const dir = mkdtempSync(join(tmpdir(), 'velmo-bench-bridge-'));
 let shell: ChromiumShell | null = null;
