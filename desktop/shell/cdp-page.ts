@@ -243,14 +243,35 @@ export class CdpBrowser {
     });
   }
 
+  /** The id of the first page target whose address becomes this one. */
+  targetAt(url: string, timeoutMs: number): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const check = (params: Record<string, unknown>): void => {
+        const info = record(params['targetInfo']);
+        if (info['type'] !== 'page' || info['url'] !== url || typeof info['targetId'] !== 'string') return;
+        finish();
+        resolve(info['targetId']);
+      };
+      const offs = [this.connection.on('', 'Target.targetCreated', check), this.connection.on('', 'Target.targetInfoChanged', check)];
+      const timer = setTimeout(() => {
+        finish();
+        reject(new Error('Chromium opened no window.'));
+      }, timeoutMs);
+      const finish = (): void => {
+        clearTimeout(timer);
+        for (const off of offs) off();
+      };
+    });
+  }
+
   async start(): Promise<void> {
     await this.connection.send('Target.setDiscoverTargets', { discover: true });
   }
 
-  /** The blank tab the browser opened at its start, if it is still there. */
-  async firstBlankPage(): Promise<string | null> {
+  /** The page the browser opened at its start at this address, if it is still there. */
+  async firstBlankPage(url: string): Promise<string | null> {
     const { targetInfos } = await this.connection.send('Target.getTargets');
-    const found = (Array.isArray(targetInfos) ? targetInfos : []).map(record).find((t) => t['type'] === 'page' && t['url'] === 'about:blank' && !this.#pages.has(String(t['targetId'])));
+    const found = (Array.isArray(targetInfos) ? targetInfos : []).map(record).find((t) => t['type'] === 'page' && t['url'] === url && !this.#pages.has(String(t['targetId'])));
     return typeof found?.['targetId'] === 'string' ? found['targetId'] : null;
   }
 

@@ -12,6 +12,10 @@ const ENDPOINT_PATTERN = /DevTools listening on (ws:\/\/\S+)/;
 const START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 5_000;
 
+/** What an application window shows until the core loads its page: Chromium opens an
+ *  application window only for an address it could show, and about:blank is not one. */
+export const APP_WINDOW_START = 'data:text/html,velmo';
+
 export class BrowserNotFoundError extends Error {
   readonly code = 'browser-not-found';
 }
@@ -90,7 +94,7 @@ export function chromiumFlags(options: LaunchOptions): string[] {
   // Headless Chromium has no real screen: give it the display's size, which the fake capture then shows.
   if (options.headless) flags.push('--headless', `--screen-info={${options.windowSize.width}x${options.windowSize.height}}`);
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
-  flags.push(options.appWindow && !options.headless ? '--app=about:blank' : 'about:blank');
+  flags.push(options.appWindow && !options.headless ? `--app=${APP_WINDOW_START}` : 'about:blank');
   return flags;
 }
 
@@ -137,6 +141,18 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
       settle();
     }, () => undefined);
   });
+}
+
+/**
+ * Has the running browser of this profile open an application window (no address bar) at an
+ * address of its own starting with APP_WINDOW_START: the browser takes the request over from the
+ * short-lived process started here.
+ */
+export function requestAppWindow(executable: string, profileDir: string, url: string): void {
+  const flags = [`--user-data-dir=${profileDir}`, `--app=${url}`];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  const child = spawn(executable, flags, { stdio: 'ignore' });
+  child.on('error', () => undefined);
 }
 
 /**

@@ -62,8 +62,13 @@ export class ChromiumContents implements PageContents {
 
   forcefullyCrashRenderer(): void {
     this.forcedCrash = true;
+    // The page's current task (often the click that asked for this) runs to its end first, as
+    // input a native window has taken is not undone by the kill.
     void this.ready()
-      .then((page) => page.crash())
+      .then(async (page) => {
+        await page.evaluate('0').catch(() => undefined);
+        await page.crash();
+      })
       .catch(() => undefined);
   }
 

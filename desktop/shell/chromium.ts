@@ -9,7 +9,7 @@ import { appFile, findAppRoot, pageFileUrl, PRELOAD_FILES } from './app-files.ts
 import { CdpBrowser, type CdpPage, type WindowBounds } from './cdp-page.ts';
 import { ChromiumBridge } from './chromium-bridge.ts';
 import { controlHandlers, OpenedUrls } from './chromium-control.ts';
-import { findChromium, launchChromium, stopChromium } from './chromium-launch.ts';
+import { APP_WINDOW_START, findChromium, launchChromium, requestAppWindow, stopChromium } from './chromium-launch.ts';
 import { type ChromiumContents, ChromiumWindow } from './chromium-windows.ts';
 import { ControlChannel } from './control-channel.ts';
 import { CancellingDialogs, ScriptedDialogs, ZenityDialogs } from './dialogs.ts';
@@ -47,6 +47,7 @@ import type {
 } from './types.ts';
 
 const DEFAULT_SCREEN = { width: 1280, height: 720 };
+const APP_WINDOW_TIMEOUT_MS = 10_000;
 const WINDOW_PLACE = /^(-?\d{1,6}),(-?\d{1,6})$/;
 
 /** `VELMO_SHELL_WINDOW=x,y`: where the main window's top left corner goes on the desktop. */
@@ -127,6 +128,8 @@ export class ChromiumShell implements Shell {
   #browser: CdpBrowser | null = null;
   #endpoint = '';
   #spareBlankPage: string | null = null;
+  #executable = '';
+  #profileDir = '';
   #preloadSource: string | null = null;
   #isReady = false;
   #quitting = false;
@@ -321,10 +324,12 @@ export class ChromiumShell implements Shell {
   async #start(): Promise<void> {
     const profileDir = join(this.#userData, 'chromium-profile');
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    this.#profileDir = profileDir;
+    this.#executable = findChromium(this.#env);
     this.#preloadSource = readFileSync(appFile(this.#root, PRELOAD_FILES.chromium), 'utf8');
     const size = this.#displays[0]?.bounds ?? DEFAULT_SCREEN;
     const launched = await launchChromium({
-      executable: findChromium(this.#env),
+      executable: this.#executable,
       profileDir,
       headless: this.#headless,
       windowSize: { width: size.width, height: size.height },
@@ -341,7 +346,7 @@ export class ChromiumShell implements Shell {
     const browser = new CdpBrowser(launched.connection);
     await browser.start();
     this.#browser = browser;
-    this.#spareBlankPage = await browser.firstBlankPage();
+    this.#spareBlankPage = await browser.firstBlankPage(this.#headless ? 'about:blank' : APP_WINDOW_START);
     if (this.#displays.length === 0) {
       const screen = await browser.evaluateIn(this.#spareBlankPage ?? (this.#spareBlankPage = await browser.newTarget()), '({ width: window.screen.width, height: window.screen.height })');
       const measured = typeof screen === 'object' && screen !== null ? (screen as { width?: unknown; height?: unknown }) : {};
@@ -387,14 +392,19 @@ export class ChromiumShell implements Shell {
       this.#spareBlankPage = null;
       return this.#preparePage(win, spare ?? (await browser.newTarget()));
     }
-    // On a desktop each window is a window of its own: the main one the application window
-    // the browser opened with, the others (the sharing bar) small windows where the core put them.
-    const bounds = this.#bounds(win.options);
+    // On a desktop each window is an application window of its own, placed where the core
+    // put it: the main one the browser opened with, the others (the sharing bar) asked for.
     const spare = win.options.bridge === 'velmo' ? this.#spareBlankPage : null;
     if (spare) this.#spareBlankPage = null;
-    const targetId = spare ?? (await browser.newTarget(bounds));
-    if (spare) await browser.placeWindow(spare, bounds).catch(() => undefined);
-    return this.#preparePage(win, targetId);
+    return this.#preparePage(win, spare ?? (await this.#appWindow(browser, win.options)), win.options);
+  }
+
+  async #appWindow(browser: CdpBrowser, options: WindowOptions): Promise<string> {
+    const url = `${APP_WINDOW_START}-${randomBytes(8).toString('hex')}`;
+    const opened = browser.targetAt(url, APP_WINDOW_TIMEOUT_MS);
+    requestAppWindow(this.#executable, this.#profileDir, url);
+    // A browser that cannot open one gives a window with an address bar instead.
+    return opened.catch(() => browser.newTarget(this.#bounds(options)));
   }
 
   #bounds(options: WindowOptions): WindowBounds {
@@ -402,8 +412,9 @@ export class ChromiumShell implements Shell {
     return { ...place, width: options.width, height: options.height };
   }
 
-  async #preparePage(win: ChromiumWindow, targetId: string): Promise<CdpPage> {
+  async #preparePage(win: ChromiumWindow, targetId: string, place?: WindowOptions): Promise<CdpPage> {
     const browser = await this.#waitForBrowser();
+    if (place) await browser.placeWindow(targetId, this.#bounds(place)).catch(() => undefined);
     const contents = win.contents;
     const config = { bridge: win.options.bridge satisfies BridgeName, binding: this.#bindingName, ...this.#names };
     const page = await browser.attach(targetId, {
@@ -442,7 +453,7 @@ export class ChromiumShell implements Shell {
     if (!win || !browser) return;
     const old = contents.page;
     const url = contents.expectedUrl;
-    const page = await this.#preparePage(win, await browser.newTarget(this.#headless ? undefined : this.#bounds(win.options)));
+    const page = this.#headless ? await this.#preparePage(win, await browser.newTarget()) : await this.#preparePage(win, await this.#appWindow(browser, win.options), win.options);
     await old?.close();
     if (url) await page.navigate(url);
   }
