@@ -1,7 +1,7 @@
 // The stand-in's browser is private to its core: a normal start opens no DevTools port, and
 // the browser does not outlive its core, however the core ends.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, watch } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import { Harness } from './harness.ts';
 
 const harness = new Harness();
 const scratch = mkdtempSync(join(tmpdir(), 'velmo-browser-'));
+const XVFB = '/usr/bin/Xvfb';
 let server: SignalServer | null = null;
 const strays: ChildProcess[] = [];
 after(async () => {
@@ -168,5 +169,45 @@ test(
     await instance.page('index');
     await ended;
     assert.notEqual(browserOf(instance.child.pid!), undefined);
+  }),
+);
+
+/** A display of its own: resolves with its name once the server takes clients. */
+function startDisplay(): Promise<string> {
+  const server = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  strays.push(server);
+  return new Promise((resolve, reject) => {
+    let text = '';
+    server.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    server.once('exit', (code) => reject(new Error(`Xvfb ended (${String(code)}).`)));
+  });
+}
+
+/** The top-level windows of a display: name, class and place. */
+function desktopWindows(display: string): Array<{ name: string; instance: string; geometry: string }> {
+  const tree = execFileSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+  return [...tree.matchAll(/^\s+0x[0-9a-f]+ "([^"]*)": \("([^"]*)" "[^"]*"\)\s+(\d+x\d+\+-?\d+\+-?\d+)/gm)].map((m) => ({ name: m[1]!, instance: m[2]!, geometry: m[3]! }));
+}
+
+test(
+  'on a desktop the main window is an application window where the window setting puts it',
+  { skip: existsSync(XVFB) ? false : 'no Xvfb here' },
+  harness.guard(async () => {
+    const display = await startDisplay();
+    const instance = await harness.start({ name: 'browser-desktop', env: { DISPLAY: display, VELMO_SHELL_HEADLESS: '0', VELMO_SHELL_WINDOW: '30,40' } });
+    await instance.page('index');
+    const [main] = await instance.windows();
+    assert.ok(main);
+    // The browser's own helper windows are a few pixels wide; the main window is the one shown.
+    const shown = desktopWindows(display).filter((w) => !/^\d{1,2}x/.test(w.geometry));
+    // An application window is named after its address, a browser window after the profile.
+    assert.deepEqual(
+      shown.map((w) => [w.instance.startsWith('chromium'), w.geometry]),
+      [[false, `${main.bounds.width}x${main.bounds.height}+30+40`]],
+      JSON.stringify(shown),
+    );
   }),
 );
