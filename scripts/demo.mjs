@@ -78,7 +78,7 @@ function startInstances() {
     const downloads = join(profile, 'Downloads');
     mkdirSync(downloads, { recursive: true, mode: 0o700 });
     const b = bounds?.[index];
-    const placement = b ? { VELMO_SHELL_WINDOW_BOUNDS: `${b.x},${b.y},${b.width},${b.height}` } : {};
+    const placement = b ? { VELMO_SHELL_WINDOW: `${b.x},${b.y},${b.width},${b.height}` } : {};
     start(name, ['build/desktop/main.js'], { VELMO_SHELL_USER_DATA: profile, VELMO_SHELL_DOWNLOADS: downloads, VELMO_SHELL_HOSTNAME: name, ...placement });
   });
 }

@@ -1,13 +1,20 @@
-// Starts Debian's Chromium with a DevTools endpoint, so the core and a test can both
-// attach to the same browser over the DevTools protocol.
+// Starts Debian's Chromium driven over a private pipe. Only under test control does it
+// also open a DevTools port, for the tests to reach the pages.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, readFileSync, readlinkSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp-pipe.ts';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
 const ENDPOINT_PATTERN = /DevTools listening on (ws:\/\/\S+)/;
 const START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 5_000;
+
+/** What an application window shows until the core loads its page: Chromium opens an
+ *  application window only for an address it could show, and about:blank is not one. */
+export const APP_WINDOW_START = 'data:text/html,velmo';
 
 export class BrowserNotFoundError extends Error {
   readonly code = 'browser-not-found';
@@ -45,12 +52,18 @@ export interface LaunchOptions {
   profileDir: string;
   headless: boolean;
   windowSize: { width: number; height: number };
+  /** On a desktop: the first window is an application window, without an address bar. */
+  appWindow?: boolean;
+  /** Opens a DevTools port on 127.0.0.1 besides the pipe (test control only). */
+  devtoolsPort?: boolean;
   /** Told of the process as soon as it is spawned, so a shut-down during start-up can stop it. */
   onSpawn?: (child: ChildProcess) => void;
 }
 
 export interface LaunchedBrowser {
   process: ChildProcess;
+  connection: CdpConnection;
+  /** The DevTools port's address; empty when none was opened. */
   endpoint: string;
 }
 
@@ -73,45 +86,114 @@ export function chromiumFlags(options: LaunchOptions): string[] {
     '--allow-loopback-in-peer-connection',
     '--password-store=basic',
     `--window-size=${options.windowSize.width},${options.windowSize.height}`,
-    '--remote-debugging-port=0',
+    // The browser ends when this pipe closes, that is when its core ends, however it ends.
+    '--remote-debugging-pipe',
     `--user-data-dir=${options.profileDir}`,
   ];
+  if (options.devtoolsPort) flags.push('--remote-debugging-port=0');
   // Headless Chromium has no real screen: give it the display's size, which the fake capture then shows.
   if (options.headless) flags.push('--headless', `--screen-info={${options.windowSize.width}x${options.windowSize.height}}`);
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
-  flags.push('about:blank');
+  flags.push(options.appWindow && !options.headless ? `--app=${APP_WINDOW_START}` : 'about:blank');
   return flags;
 }
 
-export function launchChromium(options: LaunchOptions): Promise<LaunchedBrowser> {
+export async function launchChromium(options: LaunchOptions): Promise<LaunchedBrowser> {
+  await endOrphanBrowser(options.profileDir);
   // Its own process group, so stopping it also stops its helper processes.
-  const child = spawn(options.executable, chromiumFlags(options), { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+  const child = spawn(options.executable, chromiumFlags(options), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
   options.onSpawn?.(child);
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   return new Promise((resolve, reject) => {
     let seen = '';
-    const timer = setTimeout(() => fail(new Error('Chromium did not open its DevTools endpoint in time.')), START_TIMEOUT_MS);
+    let endpoint = '';
+    let answered = false;
+    const timer = setTimeout(() => fail(new Error('Chromium did not answer on its DevTools pipe in time.')), START_TIMEOUT_MS);
     const fail = (error: Error): void => {
       clearTimeout(timer);
       killGroup(child);
       reject(error);
     };
+    const settle = (): void => {
+      if (!answered || (options.devtoolsPort && !endpoint)) return;
+      clearTimeout(timer);
+      child.removeAllListeners('exit');
+      child.removeListener('error', fail);
+      child.stderr?.removeListener('data', onData);
+      resolve({ process: child, connection, endpoint });
+    };
     child.once('error', fail);
     child.once('exit', (code) => fail(new Error(`Chromium exited before it started (code ${String(code)}).`)));
     child.stderr?.setEncoding('utf8');
     const onData = (chunk: string): void => {
+      if (!options.devtoolsPort) return;
       seen = (seen + chunk).slice(-4096);
       const match = ENDPOINT_PATTERN.exec(seen);
       if (!match?.[1]) return;
-      clearTimeout(timer);
-      child.removeAllListeners('exit');
-      child.removeListener('error', fail);
-      // Keep draining so the browser never blocks on a full pipe.
-      child.stderr?.removeListener('data', onData);
-      child.stderr?.resume();
-      resolve({ process: child, endpoint: match[1] });
+      endpoint = match[1];
+      settle();
     };
     child.stderr?.on('data', onData);
+    // Keep draining so the browser never blocks on a full pipe.
+    child.stderr?.resume();
+    connection.send('Browser.getVersion').then(() => {
+      answered = true;
+      settle();
+    }, () => undefined);
   });
+}
+
+/**
+ * Has the running browser of this profile open an application window (no address bar) at an
+ * address of its own starting with APP_WINDOW_START: the browser takes the request over from the
+ * short-lived process started here.
+ */
+export function requestAppWindow(executable: string, profileDir: string, url: string): void {
+  const flags = [`--user-data-dir=${profileDir}`, `--app=${url}`];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  const child = spawn(executable, flags, { stdio: 'ignore' });
+  child.on('error', () => undefined);
+}
+
+/**
+ * A browser still holding this profile belongs to a core that is gone (the caller holds the
+ * profile's single-instance lock): end it, so the profile opens again.
+ */
+export async function endOrphanBrowser(profileDir: string): Promise<void> {
+  let target: string;
+  try {
+    target = readlinkSync(join(profileDir, 'SingletonLock'));
+  } catch {
+    return;
+  }
+  const dash = target.lastIndexOf('-');
+  const pid = Number(target.slice(dash + 1));
+  if (target.slice(0, dash) !== hostname() || !Number.isSafeInteger(pid) || pid <= 1) return;
+  let cmdline: string;
+  try {
+    cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return;
+  }
+  if (!cmdline.split('\0').includes(`--user-data-dir=${profileDir}`)) return;
+  for (const id of [-pid, pid]) {
+    try {
+      process.kill(id, 'SIGKILL');
+    } catch {
+      // not a group leader, or already gone
+    }
+  }
+  // A killed process is gone within moments; its zombie, if any, no longer holds the profile's files.
+  const until = Date.now() + STOP_TIMEOUT_MS;
+  while (Date.now() < until && processHolds(pid)) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+function processHolds(pid: number): boolean {
+  try {
+    return !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  } catch {
+    return false;
+  }
 }
 
 function killGroup(child: ChildProcess): void {

@@ -9,9 +9,10 @@ interface PreloadConfig {
   bridge: keyof typeof BRIDGES;
   binding: string;
   push: string;
+  reply: string;
 }
 
-type Binding = (kind: string, channel: string, args: unknown[]) => Promise<Reply>;
+type Binding = (message: string) => void;
 
 declare const __VELMO_PRELOAD__: PreloadConfig;
 
@@ -26,39 +27,67 @@ declare const __VELMO_PRELOAD__: PreloadConfig;
   } catch {
     /* left in place; the core still checks every sender */
   }
+  const hidden = (name: string, value: unknown): void => {
+    Object.defineProperty(scope, name, { value, writable: false, configurable: false, enumerable: false });
+  };
+  const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  let nextId = 1;
+  // One message out: [id, kind, channel, args, positions of undefined arguments] as JSON,
+  // since JSON alone would turn an absent argument into null. The answer comes back
+  // through the reply function, by id.
+  const post = (id: number, kind: string, channel: string, args: unknown[]): void => {
+    const absent: number[] = [];
+    args.forEach((value, index) => {
+      if (value === undefined) absent.push(index);
+    });
+    binding?.(JSON.stringify([id, kind, channel, args, absent]));
+  };
   // Without the binding nothing reaches the core, so every gate below refuses.
-  const call = async (kind: string, channel: string, args: unknown[]): Promise<unknown> => {
-    if (!binding) throw new Error('Unknown sender.');
-    const reply = await binding(kind, channel, args);
-    if (reply.ok) return reply.value;
-    throw new Error(reply.message);
+  const call = (kind: string, channel: string, args: unknown[]): Promise<unknown> => {
+    if (!binding) return Promise.reject(new Error('Unknown sender.'));
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      try {
+        post(id, kind, channel, args);
+      } catch (error) {
+        waiting.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
   };
 
   if (binding) installBridge();
 
   function installBridge(): void {
     const listeners = new Map<string, Set<(payload: unknown) => void>>();
-    Object.defineProperty(scope, config.push, {
-      value: (channel: string, payload: unknown) => {
-        for (const listener of [...(listeners.get(channel) ?? [])]) {
-          try {
-            listener(payload);
-          } catch (error) {
-            queueMicrotask(() => {
-              throw error;
-            });
-          }
+    hidden(config.reply, (id: number, reply: Reply) => {
+      const waiter = waiting.get(id);
+      if (!waiter) return;
+      waiting.delete(id);
+      if (reply.ok) waiter.resolve(reply.value);
+      else waiter.reject(new Error(reply.message));
+    });
+    hidden(config.push, (channel: string, payload: unknown) => {
+      for (const listener of [...(listeners.get(channel) ?? [])]) {
+        try {
+          listener(payload);
+        } catch (error) {
+          queueMicrotask(() => {
+            throw error;
+          });
         }
-      },
-      writable: false,
-      configurable: false,
-      enumerable: false,
+      }
     });
 
     const bridge = buildBridge(BRIDGES[config.bridge], {
       invoke: (channel, args) => call('invoke', channel, args),
       notice: (channel, args) => {
-        binding?.('notice', channel, args).catch(() => undefined);
+        try {
+          post(0, 'notice', channel, args);
+        } catch {
+          /* one-way: nothing goes back */
+        }
       },
       subscribe: (channel, callback) => {
         const set = listeners.get(channel) ?? new Set();

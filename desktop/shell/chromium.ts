@@ -1,20 +1,26 @@
 // The stand-in shell for this machine: the core runs in plain Node and each window
-// is a page of Debian's Chromium, driven over the DevTools protocol.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+// is a page of Debian's Chromium, driven over the DevTools protocol on a private pipe.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir, hostname } from 'node:os';
-import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { join } from 'node:path';
 import { appFile, findAppRoot, pageFileUrl, PRELOAD_FILES } from './app-files.ts';
-import type { BridgeReply as Reply } from './bridge-wire.ts';
+import { CdpBrowser, type CdpPage, type WindowBounds } from './cdp-page.ts';
+import { ChromiumBridge } from './chromium-bridge.ts';
+import { controlHandlers, OpenedUrls } from './chromium-control.ts';
+import { APP_WINDOW_START, findChromium, launchChromium, requestAppWindow, stopChromium } from './chromium-launch.ts';
+import { type ChromiumContents, ChromiumWindow } from './chromium-windows.ts';
+import { ControlChannel } from './control-channel.ts';
+import { CancellingDialogs, ScriptedDialogs, ZenityDialogs } from './dialogs.ts';
+import { Emitter } from './emitter.ts';
 import { isExternalAddress } from './external-address.ts';
-import { mediaKind } from './permission-kinds.ts';
-import { ControlChannel, type ControlHandler } from './control-channel.ts';
 import { InputStandIn } from './input-standin.ts';
-import { findChromium, launchChromium, stopChromium } from './chromium-launch.ts';
-import { CancellingDialogs, ScriptedDialogs, ZenityDialogs, type DialogAnswer } from './dialogs.ts';
 import { InstanceLock, instanceSocketPath } from './instance-lock.ts';
+import { hasCommand } from './path-commands.ts';
+import { PushRecord } from './push-record.ts';
+import { StandInClipboard } from './standin-clipboard.ts';
+import { StandInGrants } from './standin-grants.ts';
 import { FileKeyEncryption } from './string-encryption.ts';
 import type {
   AppEvent,
@@ -27,217 +33,40 @@ import type {
   IpcHandler,
   IpcListener,
   InputHelperLaunch,
-  IpcSender,
-  PageContents,
   PageName,
   PermissionCheck,
-  PermissionKind,
   PermissionRequest,
   PowerEvent,
   Rect,
-  RenderProcessGoneDetails,
   Shell,
   ShellDialogs,
   ShellDisplay,
-  ShellFrame,
   ShellWindow,
   Unsubscribe,
   WindowOptions,
 } from './types.ts';
 
 const DEFAULT_SCREEN = { width: 1280, height: 720 };
-const MAX_RECORDED_PUSHES = 10_000;
-const CLOSE_GRACE_MS = 3_000;
-const RAISABLE_SHELL_EVENTS = new Set(['lock-screen', 'suspend', 'resume', 'display-added', 'display-removed', 'display-metrics-changed', 'shortcut', 'second-instance']);
+const APP_WINDOW_TIMEOUT_MS = 10_000;
+const WINDOW_PLACE = /^(-?\d{1,6}),(-?\d{1,6})(?:,([1-9]\d{0,4}),([1-9]\d{0,4}))?$/;
 
-class Emitter<Events extends Record<string, unknown[]>> {
-  readonly #listeners = new Map<keyof Events, Set<(...args: unknown[]) => void>>();
-
-  on<K extends keyof Events>(event: K, listener: (...args: Events[K]) => void): Unsubscribe {
-    const set = this.#listeners.get(event) ?? new Set();
-    this.#listeners.set(event, set);
-    const entry = listener as unknown as (...args: unknown[]) => void;
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
-  }
-
-  emit<K extends keyof Events>(event: K, ...args: Events[K]): void {
-    for (const listener of [...(this.#listeners.get(event) ?? [])]) listener(...args);
-  }
+export interface WindowPlace {
+  x: number;
+  y: number;
+  width?: number;
+  height?: number;
 }
 
-type ContentsEvents = {
-  'render-process-gone': [RenderProcessGoneDetails];
-  unresponsive: [];
-  'will-navigate': [string, () => void];
-};
-
-class ChromiumContents implements PageContents {
-  page: Page | null = null;
-  crashed = false;
-  forcedCrash = false;
-  readonly events = new Emitter<ContentsEvents>();
-  onSend: ((channel: string, payload: unknown) => void) | null = null;
-  #expectedUrl = '';
-  #pushChain: Promise<unknown> = Promise.resolve();
-
-  constructor(
-    private readonly firstPage: () => Promise<Page>,
-    private readonly reopen: (contents: ChromiumContents) => Promise<void>,
-    private readonly pushName: string,
-  ) {}
-
-  /** The page now shown: a restart replaces the first one. */
-  ready(): Promise<Page> {
-    return this.page && !this.page.isClosed() ? Promise.resolve(this.page) : this.firstPage();
+/** `VELMO_SHELL_WINDOW=x,y[,width,height]`: where the main window goes on the desktop, and its size. */
+export function mainWindowPlace(value: string | undefined): WindowPlace | null {
+  const match = WINDOW_PLACE.exec(value ?? '');
+  if (!match) return null;
+  const place: WindowPlace = { x: Number(match[1]), y: Number(match[2]) };
+  if (match[3] !== undefined && match[4] !== undefined) {
+    place.width = Number(match[3]);
+    place.height = Number(match[4]);
   }
-
-  get mainFrameUrl(): string {
-    if (!this.page || this.page.isClosed()) return '';
-    const url = this.page.url();
-    return url === 'about:blank' ? '' : url;
-  }
-
-  get expectedUrl(): string {
-    return this.#expectedUrl;
-  }
-
-  async loadUrl(url: string): Promise<void> {
-    const page = await this.ready();
-    this.#expectedUrl = url;
-    await page.goto(url);
-  }
-
-  reload(): void {
-    if (this.crashed) {
-      void this.reopen(this).catch(() => undefined);
-      return;
-    }
-    void this.ready()
-      .then((page) => page.reload())
-      .catch(() => undefined);
-  }
-
-  forcefullyCrashRenderer(): void {
-    this.forcedCrash = true;
-    void this.ready()
-      .then(async (page) => {
-        const session = await page.context().newCDPSession(page);
-        await session.send('Page.crash').catch(() => undefined);
-      })
-      .catch(() => undefined);
-  }
-
-  send(channel: string, payload: unknown): void {
-    this.onSend?.(channel, payload);
-    const page = this.page;
-    if (!page || page.isClosed() || this.crashed) return;
-    // One chain per page keeps pushes in the order they were sent.
-    this.#pushChain = this.#pushChain
-      .then(() =>
-        page.evaluate(
-          ([name, ch, data]) => {
-            const push = (globalThis as unknown as Record<string, unknown>)[name as string];
-            if (typeof push === 'function') (push as (c: unknown, d: unknown) => void)(ch, data);
-          },
-          [this.pushName, channel, payload] as const,
-        ),
-      )
-      .catch(() => undefined);
-  }
-
-  on(event: 'render-process-gone', listener: (details: RenderProcessGoneDetails) => void): Unsubscribe;
-  on(event: 'unresponsive', listener: () => void): Unsubscribe;
-  on(event: 'will-navigate', listener: (url: string, prevent: () => void) => void): Unsubscribe;
-  on(event: keyof ContentsEvents, listener: (...args: never[]) => void): Unsubscribe {
-    return this.events.on(event, listener as never);
-  }
-}
-
-class ChromiumWindow implements ShellWindow {
-  readonly contents: ChromiumContents;
-  title: string;
-  minimized = false;
-  focusCount = 0;
-  destroyed = false;
-  readonly #closed = new Emitter<{ closed: [] }>();
-  readonly #pageReady: Promise<Page>;
-
-  #destroying = false;
-
-  constructor(
-    readonly options: WindowOptions,
-    open: (win: ChromiumWindow) => Promise<Page>,
-    reopen: (contents: ChromiumContents) => Promise<void>,
-    pushName: string,
-    private readonly forceClose: (page: Page) => Promise<void>,
-  ) {
-    this.title = options.title;
-    this.contents = new ChromiumContents(() => this.#pageReady, reopen, pushName);
-    this.#pageReady = open(this);
-    this.#pageReady.catch(() => this.markClosed());
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  restore(): void {
-    this.minimized = false;
-  }
-  show(): void {
-    this.minimized = false;
-    void this.contents.ready().then((page) => page.bringToFront()).catch(() => undefined);
-  }
-  showInactive(): void {
-    this.minimized = false;
-  }
-  focus(): void {
-    this.focusCount += 1;
-    void this.contents.ready().then((page) => page.bringToFront()).catch(() => undefined);
-  }
-  minimize(): void {
-    this.minimized = true;
-  }
-  setTitle(title: string): void {
-    this.title = title;
-  }
-  close(): void {
-    this.destroy();
-  }
-  // Certain, as a native window's destroy is: a page that does not close promptly (its
-  // open or close held up by other work of the browser) has its target closed, and the
-  // window counts as closed either way.
-  destroy(): void {
-    if (this.destroyed || this.#destroying) return;
-    this.#destroying = true;
-    const force = (): void => {
-      clearTimeout(timer);
-      const page = this.contents.page;
-      void (page ? this.forceClose(page) : Promise.resolve()).finally(() => this.markClosed());
-    };
-    const timer = setTimeout(force, CLOSE_GRACE_MS);
-    void this.contents
-      .ready()
-      .then((page) => page.close())
-      .then(() => {
-        clearTimeout(timer);
-        this.markClosed();
-      }, force);
-  }
-  on(event: 'closed', listener: () => void): Unsubscribe {
-    return this.#closed.on(event, listener);
-  }
-
-  markClosed(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.#closed.emit('closed');
-  }
+  return place;
 }
 
 export interface ChromiumShellOptions {
@@ -250,18 +79,6 @@ function localeFrom(env: NodeJS.ProcessEnv): string | null {
   const tag = raw.split('.')[0]?.split('@')[0]?.replace(/_/g, '-') ?? '';
   if (!tag || tag === 'C' || tag === 'POSIX') return null;
   return tag;
-}
-
-function hasCommand(name: string, env: NodeJS.ProcessEnv): boolean {
-  return (env['PATH'] ?? '').split(delimiter).some((dir) => {
-    if (!dir) return false;
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
 }
 
 function isRect(value: unknown): value is Rect {
@@ -284,14 +101,6 @@ export function parseDisplays(value: unknown): ShellDisplay[] {
   });
 }
 
-/** The page's getUserMedia names devices only; a screen capture comes only through
- *  the wrapped getDisplayMedia. */
-function pagePermissionKind(permission: string, detail: unknown): PermissionKind {
-  if (permission === 'fullscreen') return 'fullscreen';
-  if (permission !== 'media' || typeof detail !== 'object' || detail === null || !Object.hasOwn(detail, 'mediaTypes')) return 'other';
-  const kind = mediaKind((detail as { mediaTypes: unknown }).mediaTypes);
-  return kind === 'screen-capture' ? 'other' : kind;
-}
 
 export class ChromiumShell implements Shell {
   readonly platform = process.platform;
@@ -308,37 +117,32 @@ export class ChromiumShell implements Shell {
   readonly #downloads: string;
   readonly #locale: string | null;
   readonly #headless: boolean;
+  readonly #controlled: boolean;
+  readonly #mainPlace: WindowPlace | null;
   readonly #scripted: ScriptedDialogs | null;
   readonly #app = new Emitter<Record<AppEvent, []>>();
   readonly #power = new Emitter<Record<PowerEvent, []>>();
   readonly #display = new Emitter<Record<DisplayEvent, []>>();
   readonly #beforeQuit = new Set<(event: BeforeQuitEvent) => void>();
-  readonly #handlers = new Map<string, IpcHandler>();
-  readonly #notices = new Map<string, IpcListener>();
   readonly #windows = new Set<ChromiumWindow>();
-  readonly #openedUrls: string[] = [];
-  readonly #captures: Array<{ source: CaptureSource; audio: boolean }> = [];
-  readonly #captureWaiters: Array<() => void> = [];
-  readonly #targetIds = new WeakMap<Page, string>();
-  #openedTaken = 0;
-  readonly #openWaiters: Array<(url: string) => void> = [];
+  readonly #opened = new OpenedUrls();
+  readonly #pushes = new PushRecord();
+  readonly #grants = new StandInGrants(() => this.getCaptureSources());
+  readonly #clipboard: StandInClipboard;
+  // Secret per launch: a page script cannot guess them to reach the core or fake its answers.
   readonly #bindingName = `__velmoShell_${randomBytes(6).toString('hex')}`;
-  readonly #pushName = `__velmoPush_${randomBytes(6).toString('hex')}`;
+  readonly #names = { push: `__velmoPush_${randomBytes(6).toString('hex')}`, reply: `__velmoReply_${randomBytes(6).toString('hex')}` };
+  readonly #bridge = new ChromiumBridge(this.#names, this.#grants);
   #shortcuts = new Map<string, () => void>();
-  readonly #pushed: Array<{ channel: string; payload: unknown; taken: boolean }> = [];
-  readonly #pushWaiters = new Set<{ matches: (entry: { channel: string; payload: unknown }) => boolean; resolve: (payload: unknown) => void }>();
-  #permissionCheck: (check: PermissionCheck) => boolean = () => false;
-  #permissionRequest: (request: PermissionRequest, grant: (granted: boolean) => void) => void = (_r, grant) => grant(false);
-  #displayMedia: (request: DisplayMediaRequest, answer: (answer: DisplayMediaAnswer) => void) => void = (_r, answer) => answer(null);
   #displays: Array<ShellDisplay & { primary?: boolean }> = [];
-  #clipboard = '';
   #lock: InstanceLock | null = null;
   #control: ControlChannel | null = null;
   #browserProcess: ChildProcess | null = null;
-  #browser: Browser | null = null;
-  #context: BrowserContext | null = null;
+  #browser: CdpBrowser | null = null;
   #endpoint = '';
-  #spareBlankPage: Page | null = null;
+  #spareBlankPage: string | null = null;
+  #executable = '';
+  #profileDir = '';
   #preloadSource: string | null = null;
   #isReady = false;
   #quitting = false;
@@ -354,10 +158,13 @@ export class ChromiumShell implements Shell {
     this.#locale = localeFrom(env);
     const display = Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
     this.#headless = env['VELMO_SHELL_HEADLESS'] === '1' || !display;
+    this.#controlled = Boolean(env['VELMO_SHELL_CONTROL']);
+    this.#mainPlace = mainWindowPlace(env['VELMO_SHELL_WINDOW']);
     mkdirSync(this.#userData, { recursive: true, mode: 0o700 });
     this.encryption = new FileKeyEncryption(join(this.#userData, 'shell-standin'));
     this.#input = new InputStandIn(join(this.#userData, 'shell-standin'));
-    if (env['VELMO_SHELL_CONTROL']) {
+    this.#clipboard = new StandInClipboard(env, !this.#controlled && Boolean(env['DISPLAY']) && hasCommand('xclip', env));
+    if (this.#controlled) {
       this.#scripted = new ScriptedDialogs();
       this.dialogs = this.#scripted;
     } else {
@@ -379,7 +186,14 @@ export class ChromiumShell implements Shell {
     return this.#locale ?? 'en-US';
   }
   getPath(name: 'userData' | 'downloads'): string {
-    return name === 'userData' ? this.#userData : this.#downloads;
+    if (name === 'userData') return this.#userData;
+    // A save dialog opened on a missing folder would start in the working directory instead.
+    try {
+      mkdirSync(this.#downloads, { recursive: true, mode: 0o700 });
+    } catch {
+      // the dialog then starts where it can
+    }
+    return this.#downloads;
   }
   pageFileUrl(page: PageName): string {
     return pageFileUrl(this.#root, page);
@@ -435,9 +249,10 @@ export class ChromiumShell implements Shell {
   }
 
   createWindow(options: WindowOptions): ShellWindow {
-    const win = new ChromiumWindow(options, (w) => this.#openPage(w), (c) => this.#reopen(c), this.#pushName, (page) => this.#closeTarget(page));
+    const driver = { reopen: (c: ChromiumContents) => this.#reopen(c), push: (page: CdpPage, channel: string, payload: unknown) => this.#bridge.push(page, channel, payload) };
+    const win = new ChromiumWindow(options, (w) => this.#openPage(w), driver);
     this.#windows.add(win);
-    if (this.#env['VELMO_SHELL_CONTROL'] && options.bridge === 'velmo') win.contents.onSend = (channel, payload) => this.#recordPush(channel, payload);
+    if (this.#controlled && options.bridge === 'velmo') win.contents.onSend = (channel, payload) => this.#pushes.record(channel, payload);
     win.on('closed', () => {
       this.#windows.delete(win);
       if (this.#windows.size === 0 && !this.#quitting) this.#app.emit('window-all-closed');
@@ -446,13 +261,17 @@ export class ChromiumShell implements Shell {
   }
 
   setPermissionCheckHandler(handler: (check: PermissionCheck) => boolean): void {
-    this.#permissionCheck = handler;
+    this.#grants.check = handler;
   }
   setPermissionRequestHandler(handler: (request: PermissionRequest, grant: (granted: boolean) => void) => void): void {
-    this.#permissionRequest = handler;
+    this.#grants.request = handler;
   }
   setDisplayMediaRequestHandler(handler: (request: DisplayMediaRequest, answer: (answer: DisplayMediaAnswer) => void) => void): void {
-    this.#displayMedia = handler;
+    this.#grants.displayMedia = handler;
+  }
+  /** Permission checks are asked synchronously by the page only for fullscreen here. */
+  checkPermission(check: PermissionCheck): boolean {
+    return this.#grants.check(check);
   }
   async getCaptureSources(): Promise<CaptureSource[]> {
     return this.#displays.map((d) => ({ id: `screen:${d.id}:0`, display_id: String(d.id) }));
@@ -483,7 +302,7 @@ export class ChromiumShell implements Shell {
 
   // Nothing here can catch a global key press; with the control channel a test presses it.
   registerShortcut(accelerator: string, callback: () => void): boolean {
-    if (!this.#env['VELMO_SHELL_CONTROL']) return false;
+    if (!this.#controlled) return false;
     this.#shortcuts.set(accelerator, callback);
     return true;
   }
@@ -491,87 +310,44 @@ export class ChromiumShell implements Shell {
     this.#shortcuts = new Map();
   }
 
-  async readClipboardText(): Promise<string> {
-    if (!this.#systemClipboard()) return this.#clipboard;
-    return new Promise((resolve) => {
-      execFile('xclip', ['-selection', 'clipboard', '-o'], { encoding: 'utf8', maxBuffer: 1 << 22, env: this.#env }, (error, stdout) => resolve(error ? '' : String(stdout)));
-    });
+  readClipboardText(): Promise<string> {
+    return this.#clipboard.read();
   }
-  async writeClipboardText(text: string): Promise<void> {
-    this.#clipboard = text;
-    if (!this.#systemClipboard()) return;
-    // xclip leaves a child behind to serve the selection and exits 0 once it holds the text; any
-    // other end means the desktop's clipboard did not take it.
-    await new Promise<void>((resolve, reject) => {
-      const child = spawn('xclip', ['-selection', 'clipboard', '-i'], { stdio: ['pipe', 'ignore', 'ignore'], env: this.#env });
-      child.once('error', reject);
-      child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error('The clipboard did not take the text.'))));
-      child.stdin.once('error', () => undefined);
-      child.stdin.end(text);
-    });
+  writeClipboardText(text: string): Promise<void> {
+    return this.#clipboard.write(text);
   }
 
   async openExternal(url: string): Promise<void> {
     if (!isExternalAddress(url)) throw new Error('This address is not opened in the browser.');
-    this.#openedUrls.push(url);
     // Under test control the test is the browser: it takes the address and loads it itself.
-    const waiter = this.#openWaiters.shift();
-    if (waiter) {
-      this.#openedTaken += 1;
-      waiter(url);
-    }
-    if (this.#control || !hasCommand('xdg-open', this.#env) || this.#headless) return;
+    this.#opened.add(url);
+    if (this.#controlled || !hasCommand('xdg-open', this.#env) || this.#headless) return;
     const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
     child.on('error', () => undefined);
     child.unref();
   }
 
   handle(channel: string, handler: IpcHandler): void {
-    this.#handlers.set(channel, handler);
+    this.#bridge.handle(channel, handler);
   }
   onNotice(channel: string, listener: IpcListener): void {
-    this.#notices.set(channel, listener);
-  }
-
-  // What the core pushed to the main page, so a test sees events a page reload loses.
-  #recordPush(channel: string, payload: unknown): void {
-    if (this.#pushed.length >= MAX_RECORDED_PUSHES) return;
-    const entry = { channel, payload: structuredClone(payload), taken: false };
-    this.#pushed.push(entry);
-    for (const waiter of [...this.#pushWaiters]) {
-      if (waiter.matches(entry)) {
-        this.#pushWaiters.delete(waiter);
-        entry.taken = true;
-        waiter.resolve(entry.payload);
-        break;
-      }
-    }
-  }
-
-  #takePush(matches: (entry: { channel: string; payload: unknown }) => boolean): Promise<unknown> {
-    const found = this.#pushed.find((entry) => !entry.taken && matches(entry));
-    if (found) {
-      found.taken = true;
-      return Promise.resolve(found.payload);
-    }
-    return new Promise((resolve) => this.#pushWaiters.add({ matches, resolve }));
-  }
-
-  #systemClipboard(): boolean {
-    return !this.#control && Boolean(this.#env['DISPLAY']) && hasCommand('xclip', this.#env);
+    this.#bridge.onNotice(channel, listener);
   }
 
   async #start(): Promise<void> {
     const profileDir = join(this.#userData, 'chromium-profile');
     mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    this.#profileDir = profileDir;
+    this.#executable = findChromium(this.#env);
     this.#preloadSource = readFileSync(appFile(this.#root, PRELOAD_FILES.chromium), 'utf8');
-    const executable = findChromium(this.#env);
     const size = this.#displays[0]?.bounds ?? DEFAULT_SCREEN;
     const launched = await launchChromium({
-      executable,
+      executable: this.#executable,
       profileDir,
       headless: this.#headless,
       windowSize: { width: size.width, height: size.height },
+      devtoolsPort: this.#controlled,
+      appWindow: true,
       onSpawn: (child) => {
         this.#browserProcess = child;
       },
@@ -580,307 +356,130 @@ export class ChromiumShell implements Shell {
     this.#browserProcess = launched.process;
     this.#endpoint = launched.endpoint;
     launched.process.once('exit', () => this.#browserGone());
-    const browser = await chromium.connectOverCDP(launched.endpoint);
+    const browser = new CdpBrowser(launched.connection);
+    await browser.start();
     this.#browser = browser;
-    const context = browser.contexts()[0];
-    if (!context) throw new Error('Chromium offered no browser context.');
-    this.#context = context;
-    this.#spareBlankPage = context.pages()[0] ?? null;
+    this.#spareBlankPage = await browser.firstBlankPage(this.#headless ? 'about:blank' : APP_WINDOW_START);
     if (this.#displays.length === 0) {
-      const probe = this.#spareBlankPage ?? (await context.newPage());
-      this.#spareBlankPage = probe;
-      const screen = await probe.evaluate(() => ({ width: window.screen.width, height: window.screen.height }));
-      const bounds = { x: 0, y: 0, width: screen.width || DEFAULT_SCREEN.width, height: screen.height || DEFAULT_SCREEN.height };
+      const screen = await browser.evaluateIn(this.#spareBlankPage ?? (this.#spareBlankPage = await browser.newTarget()), '({ width: window.screen.width, height: window.screen.height })');
+      const measured = typeof screen === 'object' && screen !== null ? (screen as { width?: unknown; height?: unknown }) : {};
+      const bounds = {
+        x: 0,
+        y: 0,
+        width: Number.isInteger(measured.width) && (measured.width as number) > 0 ? (measured.width as number) : DEFAULT_SCREEN.width,
+        height: Number.isInteger(measured.height) && (measured.height as number) > 0 ? (measured.height as number) : DEFAULT_SCREEN.height,
+      };
       this.#displays = [{ id: 1, label: '', bounds, workArea: { ...bounds }, primary: true }];
     }
-    if (this.#env['VELMO_SHELL_CONTROL']) {
-      this.#control = new ControlChannel(this.#env['VELMO_SHELL_CONTROL'], this.#controlHandlers());
+    if (this.#scripted) {
+      const handlers = controlHandlers({
+        endpoint: () => this.#endpoint,
+        windows: () => this.#windows,
+        scripted: this.#scripted,
+        grants: this.#grants,
+        pushes: this.#pushes,
+        clipboard: this.#clipboard,
+        input: this.#input,
+        opened: this.#opened,
+        setDisplays: (value) => {
+          this.#displays = parseDisplays(value);
+          this.#input.writeLayout(this.#displays);
+        },
+        shortcuts: () => this.#shortcuts.values(),
+        emitApp: (event) => this.#app.emit(event),
+        emitDisplay: (event) => this.#display.emit(event),
+        emitPower: (event) => this.#power.emit(event),
+        quit: () => this.quit(),
+      });
+      this.#control = new ControlChannel(this.#env['VELMO_SHELL_CONTROL'] ?? '', handlers);
       await this.#control.listen();
     }
     this.#isReady = true;
     this.#app.emit('ready');
   }
 
-  async #openPage(win: ChromiumWindow): Promise<Page> {
-    const context = await this.#waitForContext();
-    let page: Page;
-    if (this.#spareBlankPage && !this.#spareBlankPage.isClosed()) {
-      page = this.#spareBlankPage;
+  async #openPage(win: ChromiumWindow): Promise<CdpPage> {
+    const browser = await this.#waitForBrowser();
+    if (this.#headless) {
+      const spare = this.#spareBlankPage;
       this.#spareBlankPage = null;
-    } else {
-      page = await context.newPage();
+      return this.#preparePage(win, spare ?? (await browser.newTarget()));
     }
-    await this.#preparePage(win, page);
-    return page;
+    // On a desktop each window is an application window of its own, placed where the core
+    // put it: the main one the browser opened with, the others (the sharing bar) asked for.
+    const spare = win.options.bridge === 'velmo' ? this.#spareBlankPage : null;
+    if (spare) this.#spareBlankPage = null;
+    return this.#preparePage(win, spare ?? (await this.#appWindow(browser, win.options)), win.options);
   }
 
-  async #preparePage(win: ChromiumWindow, page: Page): Promise<void> {
+  async #appWindow(browser: CdpBrowser, options: WindowOptions): Promise<string> {
+    const url = `${APP_WINDOW_START}-${randomBytes(8).toString('hex')}`;
+    const opened = browser.targetAt(url, APP_WINDOW_TIMEOUT_MS);
+    requestAppWindow(this.#executable, this.#profileDir, url);
+    // A browser that cannot open one gives a window with an address bar instead.
+    return opened.catch(() => browser.newTarget(this.#bounds(options)));
+  }
+
+  #bounds(options: WindowOptions): WindowBounds {
+    const place = options.bridge === 'velmo' ? this.#mainPlace : null;
+    return { x: place?.x ?? options.x, y: place?.y ?? options.y, width: place?.width ?? options.width, height: place?.height ?? options.height };
+  }
+
+  async #preparePage(win: ChromiumWindow, targetId: string, place?: WindowOptions): Promise<CdpPage> {
+    const browser = await this.#waitForBrowser();
+    if (place) await browser.placeWindow(targetId, this.#bounds(place)).catch(() => undefined);
     const contents = win.contents;
+    const config = { bridge: win.options.bridge satisfies BridgeName, binding: this.#bindingName, ...this.#names };
+    const page = await browser.attach(targetId, {
+      binding: this.#bindingName,
+      script: `const __VELMO_PRELOAD__ = ${JSON.stringify(config)};\n${this.#preloadSource ?? ''}`,
+    });
     contents.page = page;
     contents.crashed = false;
     contents.forcedCrash = false;
-    const probe = await page.context().newCDPSession(page);
-    try {
-      const { targetInfo } = await probe.send('Target.getTargetInfo');
-      this.#targetIds.set(page, targetInfo.targetId);
-    } finally {
-      await probe.detach().catch(() => undefined);
-    }
-    await page.exposeBinding(this.#bindingName, (source, kind: unknown, channel: unknown, args: unknown) => {
-      const frame: ShellFrame = { url: source.frame.url(), isMainFrame: source.frame === source.page.mainFrame() };
-      if (source.page !== contents.page || typeof kind !== 'string' || typeof channel !== 'string' || !Array.isArray(args)) {
-        return { ok: false, message: 'Unknown sender.' } satisfies Reply;
-      }
-      return this.#dispatch(kind, channel, args, { contents, frame });
-    });
-    const config = { bridge: win.options.bridge satisfies BridgeName, binding: this.#bindingName, push: this.#pushName };
-    await page.addInitScript({ content: `const __VELMO_PRELOAD__ = ${JSON.stringify(config)};\n${this.#preloadSource ?? ''}` });
-    page.on('popup', (popup) => {
-      void popup.close().catch(() => undefined);
-    });
-    page.on('crash', () => {
-      if (contents.page !== page) return;
+    const current = (): boolean => contents.page === page;
+    page.events.on('binding', (call) => this.#bridge.receive(contents, page, call, current));
+    page.events.on('crashed', () => {
+      if (!current()) return;
       contents.crashed = true;
       contents.events.emit('render-process-gone', { reason: contents.forcedCrash ? 'killed' : 'crashed', exitCode: 0 });
     });
-    page.on('framenavigated', (frame) => {
-      if (contents.page !== page || frame !== page.mainFrame()) return;
-      const url = frame.url();
+    page.events.on('navigated', (url) => {
       const expected = contents.expectedUrl;
-      if (!expected || url === expected) return;
+      if (!current() || !expected || url === expected) return;
       let prevented = false;
       contents.events.emit('will-navigate', url, () => {
         prevented = true;
       });
       // Chromium cannot hold a navigation back from here: go back to where the core put it.
-      if (prevented) void page.goto(expected).catch(() => undefined);
+      if (prevented) void page.navigate(expected).catch(() => undefined);
     });
-    page.on('close', () => {
-      if (contents.page === page) win.markClosed();
+    page.events.on('closed', () => {
+      if (current()) win.markClosed();
     });
-  }
-
-  /** Closes a page's target from the browser's side, for a page whose own close is stuck. */
-  async #closeTarget(page: Page): Promise<void> {
-    const browser = this.#browser;
-    const targetId = this.#targetIds.get(page);
-    if (!browser || !targetId) return;
-    try {
-      const session = await browser.newBrowserCDPSession();
-      await session.send('Target.closeTarget', { targetId }).finally(() => session.detach().catch(() => undefined));
-    } catch {
-      // the target is already gone
-    }
+    return page;
   }
 
   async #reopen(contents: ChromiumContents): Promise<void> {
     const win = [...this.#windows].find((w) => w.contents === contents);
-    const context = this.#context;
-    if (!win || !context) return;
+    const browser = this.#browser;
+    if (!win || !browser) return;
     const old = contents.page;
     const url = contents.expectedUrl;
-    const page = await context.newPage();
-    await this.#preparePage(win, page);
-    if (old && !old.isClosed()) await old.close().catch(() => undefined);
-    if (url) await page.goto(url);
+    const page = this.#headless ? await this.#preparePage(win, await browser.newTarget()) : await this.#preparePage(win, await this.#appWindow(browser, win.options), win.options);
+    await old?.close();
+    if (url) await page.navigate(url);
   }
 
-  async #dispatch(kind: string, channel: string, args: unknown[], sender: IpcSender): Promise<unknown> {
-    if (kind === 'notice') {
-      const listener = this.#notices.get(channel);
-      try {
-        listener?.(sender, args);
-      } catch {
-        /* one-way: nothing goes back */
-      }
-      return null;
-    }
-    if (kind === 'capture') return this.#capture(sender, args[0]);
-    if (kind === 'permission') return { ok: true, value: await this.#permission(sender, pagePermissionKind(channel, args[0])) } satisfies Reply;
-    if (kind !== 'invoke') return { ok: false, message: 'Unknown request.' } satisfies Reply;
-    const handler = this.#handlers.get(channel);
-    if (!handler) return { ok: false, message: `No handler registered for '${channel}'` } satisfies Reply;
-    try {
-      const value = await handler(sender, args);
-      return { ok: true, value: value === undefined ? undefined : structuredClone(value) } satisfies Reply;
-    } catch (error) {
-      return { ok: false, message: error instanceof Error ? error.message : String(error) } satisfies Reply;
-    }
-  }
-
-  #permission(sender: IpcSender, kind: PermissionKind): Promise<boolean> {
-    const request: PermissionRequest = {
-      kind,
-      contents: sender.contents,
-      details: { isMainFrame: sender.frame.isMainFrame, requestingUrl: sender.frame.url },
-    };
-    return new Promise((resolve) => {
-      try {
-        this.#permissionRequest(request, (granted) => resolve(granted === true));
-      } catch {
-        resolve(false);
-      }
-    });
-  }
-
-  async #capture(sender: IpcSender, detail: unknown): Promise<Reply> {
-    const audioRequested = typeof detail === 'object' && detail !== null && (detail as { audio?: unknown }).audio === true;
-    const refused: Reply = { ok: true, value: { video: false, audio: false } };
-    if (!(await this.#permission(sender, 'screen-capture'))) return refused;
-    const answer = await new Promise<DisplayMediaAnswer>((resolve) => {
-      try {
-        this.#displayMedia({ frame: sender.frame, contents: sender.contents, audioRequested }, resolve);
-      } catch {
-        resolve(null);
-      }
-    });
-    if (!answer || typeof answer.video?.id !== 'string') return refused;
-    // Only a source of a display that exists now is shown; the fake device then stands in for it.
-    const granted = (await this.getCaptureSources()).find((source) => source.id === answer.video.id && source.display_id === answer.video.display_id);
-    if (!granted) return refused;
-    const audio = audioRequested && answer.audio === 'loopback';
-    if (this.#captures.length < MAX_RECORDED_PUSHES) this.#captures.push({ source: { ...granted }, audio });
-    for (const waiter of this.#captureWaiters.splice(0)) waiter();
-    return { ok: true, value: { video: true, audio } };
-  }
-
-  /** Permission checks are asked synchronously by the page only for fullscreen here. */
-  checkPermission(check: PermissionCheck): boolean {
-    return this.#permissionCheck(check);
-  }
-
-  #waitForContext(): Promise<BrowserContext> {
-    if (this.#context) return Promise.resolve(this.#context);
+  #waitForBrowser(): Promise<CdpBrowser> {
+    if (this.#browser) return Promise.resolve(this.#browser);
     return new Promise((resolve, reject) => {
       const off = this.#app.on('ready', () => {
         off();
-        if (this.#context) resolve(this.#context);
+        if (this.#browser) resolve(this.#browser);
         else reject(new Error('Chromium is not running.'));
       });
     });
-  }
-
-  #controlHandlers(): Map<string, ControlHandler> {
-    const scripted = this.#scripted;
-    const handlers = new Map<string, ControlHandler>();
-    handlers.set('devtools', () => ({ endpoint: this.#endpoint }));
-    handlers.set('windows', () =>
-      [...this.#windows].map((w) => ({
-        bridge: w.options.bridge,
-        url: w.contents.mainFrameUrl,
-        title: w.title,
-        minimized: w.minimized,
-        focusCount: w.focusCount,
-        alwaysOnTop: w.options.alwaysOnTop,
-        frame: w.options.frame,
-        bounds: { x: w.options.x ?? 0, y: w.options.y ?? 0, width: w.options.width, height: w.options.height },
-      })),
-    );
-    // Resolves once no window with this bridge is open.
-    handlers.set('wait-no-window', (request) => {
-      const bridge = request['bridge'];
-      if (bridge !== 'velmo' && bridge !== 'sessionControl') throw new Error('wait-no-window needs a bridge.');
-      return new Promise<boolean>((resolve) => {
-        const check = (): void => {
-          const open = [...this.#windows].filter((w) => w.options.bridge === bridge);
-          if (open.length === 0) resolve(true);
-          else for (const w of open) w.on('closed', () => queueMicrotask(check));
-        };
-        check();
-      });
-    });
-    handlers.set('dialogs', () => scripted?.list() ?? []);
-    handlers.set('next-dialog', () => scripted?.next() ?? null);
-    handlers.set('answer-dialog', (request) => {
-      const id = request['dialogId'];
-      const answer = request['answer'];
-      if (!scripted || typeof id !== 'number' || typeof answer !== 'object' || answer === null) return false;
-      return scripted.answer(id, answer as DialogAnswer);
-    });
-    handlers.set('dialog-closed', (request) => {
-      const id = request['dialogId'];
-      if (!scripted || typeof id !== 'number') return false;
-      return scripted.closed(id).then(() => true);
-    });
-    handlers.set('opened-urls', () => [...this.#openedUrls]);
-    handlers.set('captures', () => structuredClone(this.#captures));
-    // Resolves with the number of grants once there are more than `after`.
-    handlers.set('wait-capture', (request) => {
-      const after = request['after'];
-      if (!Number.isSafeInteger(after)) throw new Error('wait-capture needs a count.');
-      return new Promise<number>((resolve) => {
-        const check = (): void => {
-          if (this.#captures.length > (after as number)) resolve(this.#captures.length);
-          else this.#captureWaiters.push(check);
-        };
-        check();
-      });
-    });
-    handlers.set('take-opened-url', () => {
-      if (this.#openedTaken < this.#openedUrls.length) return this.#openedUrls[this.#openedTaken++];
-      return new Promise<string>((resolve) => this.#openWaiters.push(resolve));
-    });
-    handlers.set('take-event', (request) => {
-      const type = request['type'];
-      const fields = request['fields'];
-      if (typeof type !== 'string' || typeof fields !== 'object' || fields === null) throw new Error('take-event needs a type and fields.');
-      const wanted = Object.entries(fields as Record<string, unknown>).map(([k, v]) => [k, JSON.stringify(v)] as const);
-      return this.#takePush(({ channel, payload }) => {
-        if (channel !== 'velmo:event' || typeof payload !== 'object' || payload === null) return false;
-        const event = payload as Record<string, unknown>;
-        return event['type'] === type && wanted.every(([k, v]) => JSON.stringify(event[k]) === v);
-      });
-    });
-    handlers.set('clipboard', () => this.#clipboard);
-    // What the user copied on this computer before reading it into the clipboard dialog.
-    handlers.set('set-clipboard', (request) => {
-      const text = request['text'];
-      if (typeof text !== 'string') throw new Error('set-clipboard needs a text.');
-      this.#clipboard = text;
-      return true;
-    });
-    handlers.set('set-displays', (request) => {
-      this.#displays = parseDisplays(request['displays']);
-      this.#input.writeLayout(this.#displays);
-      return true;
-    });
-    handlers.set('raise', (request) => {
-      const event = request['event'];
-      if (typeof event !== 'string') throw new Error('raise needs an event.');
-      if (event === 'render-process-gone' || event === 'unresponsive') {
-        const main = [...this.#windows].find((w) => w.options.bridge === 'velmo');
-        if (!main) return false;
-        if (event === 'unresponsive') main.contents.events.emit('unresponsive');
-        else main.contents.forcefullyCrashRenderer();
-        return true;
-      }
-      if (!RAISABLE_SHELL_EVENTS.has(event)) throw new Error(`Unknown shell event ${event}.`);
-      if (event === 'shortcut') {
-        for (const callback of this.#shortcuts.values()) callback();
-      } else if (event === 'second-instance') {
-        this.#app.emit('second-instance');
-      } else if (event.startsWith('display-')) {
-        this.#display.emit(event as DisplayEvent);
-      } else {
-        this.#power.emit(event as PowerEvent);
-      }
-      return true;
-    });
-    handlers.set('input-helper-faults', (request) => {
-      this.#input.setFaults(request['faults']);
-      return true;
-    });
-    handlers.set('input-record', (request) => {
-      const fields = request['fields'] ?? {};
-      const count = request['count'] ?? 0;
-      if (typeof fields !== 'object' || fields === null || !Number.isSafeInteger(count)) throw new Error('input-record needs fields and a count.');
-      return this.#input.waitFor(fields as Record<string, unknown>, count as number);
-    });
-    handlers.set('quit', () => {
-      setImmediate(() => this.quit());
-      return true;
-    });
-    return handlers;
   }
 
   #browserGone(): void {
@@ -896,7 +495,7 @@ export class ChromiumShell implements Shell {
   async #shutdown(): Promise<void> {
     this.#control?.close();
     this.#lock?.release();
-    await this.#browser?.close().catch(() => undefined);
+    await this.#browser?.close();
     if (this.#browserProcess) await stopChromium(this.#browserProcess);
   }
 }

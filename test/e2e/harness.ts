@@ -6,6 +6,22 @@ import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import type { WindowOptions } from '../../desktop/shell/types.ts';
+
+/** A plain main window, for a test that drives a shell in its own process. */
+export const TEST_WINDOW: WindowOptions = {
+  bridge: 'velmo',
+  title: 'Velmo',
+  width: 800,
+  height: 600,
+  frame: true,
+  resizable: true,
+  minimizable: true,
+  maximizable: true,
+  skipTaskbar: false,
+  alwaysOnTop: false,
+  backgroundThrottling: false,
+};
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const MAIN = join(ROOT, 'build', 'desktop', 'main.js');

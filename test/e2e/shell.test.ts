@@ -13,21 +13,7 @@ import { displayChoices, type DisplayChoice } from '../../desktop/displays.ts';
 import { IndicatorWindow } from '../../desktop/indicator-window.ts';
 import { ChromiumShell } from '../../desktop/shell/chromium.ts';
 import type { DisplayMediaAnswer, IpcSender, ShellWindow, WindowOptions } from '../../desktop/shell/types.ts';
-import { ControlClient } from './harness.ts';
-
-const WINDOW: WindowOptions = {
-  bridge: 'velmo',
-  title: 'Velmo',
-  width: 800,
-  height: 600,
-  frame: true,
-  resizable: true,
-  minimizable: true,
-  maximizable: true,
-  skipTaskbar: false,
-  alwaysOnTop: false,
-  backgroundThrottling: false,
-};
+import { ControlClient, TEST_WINDOW as WINDOW } from './harness.ts';
 
 interface TestShell {
   shell: ChromiumShell;

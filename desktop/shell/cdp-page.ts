@@ -1,0 +1,320 @@
+// The browser's pages as the stand-in shell drives them over the DevTools pipe: each page
+// keeps its frames and its script contexts, so a binding call names the frame it came from.
+import type { CdpConnection } from './cdp-pipe.ts';
+import { Emitter } from './emitter.ts';
+
+const NAVIGATION_TIMEOUT_MS = 30_000;
+
+export interface BindingCall {
+  payload: string;
+  contextId: number;
+  frame: { url: string; isMainFrame: boolean };
+}
+
+type PageEvents = {
+  /** The main frame committed a new address. */
+  navigated: [string];
+  crashed: [];
+  closed: [];
+  binding: [BindingCall];
+};
+
+/** A window's size and, when given, its place on the desktop. */
+export interface WindowBounds {
+  x?: number;
+  y?: number;
+  width: number;
+  height: number;
+}
+
+function protocolBounds(bounds: WindowBounds): Record<string, number> {
+  const size = { width: bounds.width, height: bounds.height };
+  return bounds.x === undefined || bounds.y === undefined ? size : { ...size, left: bounds.x, top: bounds.y };
+}
+
+export interface PageSetup {
+  /** The page-wide function the page calls the core through. */
+  binding: string;
+  /** Run in every frame before the frame's own scripts. */
+  script: string;
+}
+
+const record = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {});
+
+export class CdpPage {
+  readonly events = new Emitter<PageEvents>();
+  #mainFrameId: string;
+  readonly #frames = new Map<string, string>();
+  // Default-world contexts only, by id, with their frame.
+  readonly #contexts = new Map<number, string>();
+  #mainContext: number | null = null;
+  readonly #loads = new Set<string>();
+  readonly #loadWaiters = new Map<string, () => void>();
+  #closed = false;
+
+  private constructor(
+    private readonly connection: CdpConnection,
+    readonly targetId: string,
+    readonly sessionId: string,
+    private readonly binding: string,
+  ) {
+    this.#mainFrameId = targetId;
+  }
+
+  static async attach(connection: CdpConnection, targetId: string, setup: PageSetup): Promise<CdpPage> {
+    const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
+    if (typeof sessionId !== 'string') throw new Error('Chromium gave no session for the page.');
+    const page = new CdpPage(connection, targetId, sessionId, setup.binding);
+    page.#listen();
+    const send = (method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> => connection.send(method, params, sessionId);
+    const [tree] = await Promise.all([
+      send('Page.getFrameTree'),
+      send('Page.enable'),
+      send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      send('Inspector.enable'),
+      send('Runtime.addBinding', { name: setup.binding }),
+      send('Page.addScriptToEvaluateOnNewDocument', { source: setup.script }),
+      send('Runtime.enable'),
+    ]);
+    const frame = record(record(tree['frameTree'])['frame']);
+    if (typeof frame['id'] === 'string') page.#mainFrameId = frame['id'];
+    if (typeof frame['url'] === 'string') page.#frames.set(page.#mainFrameId, frame['url']);
+    page.#mainContext = [...page.#contexts].find(([, frameId]) => frameId === page.#mainFrameId)?.[0] ?? null;
+    return page;
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /** The main frame's address; empty for a blank page. */
+  get url(): string {
+    const url = this.#frames.get(this.#mainFrameId) ?? '';
+    return url === 'about:blank' ? '' : url;
+  }
+
+  /** Loads an address and resolves once it has loaded. */
+  async navigate(url: string): Promise<void> {
+    const result = await this.#send('Page.navigate', { url });
+    if (typeof result['errorText'] === 'string' && result['errorText']) throw new Error(`Loading ${url} failed: ${result['errorText']}`);
+    const loaderId = result['loaderId'];
+    if (typeof loaderId !== 'string' || this.#loads.delete(loaderId)) return;
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.#loadWaiters.delete(loaderId);
+        reject(new Error(`Loading ${url} took longer than ${NAVIGATION_TIMEOUT_MS} ms.`));
+      }, NAVIGATION_TIMEOUT_MS);
+      this.#loadWaiters.set(loaderId, () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  reload(): Promise<unknown> {
+    return this.#send('Page.reload');
+  }
+
+  bringToFront(): Promise<unknown> {
+    return this.#send('Page.bringToFront');
+  }
+
+  crash(): Promise<unknown> {
+    return this.#send('Page.crash');
+  }
+
+  /** Closes the page's target from the browser's side, whatever the page is doing. */
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    await this.connection.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+  }
+
+  async evaluate(expression: string): Promise<unknown> {
+    const result = await this.#send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+    if (result['exceptionDetails']) throw new Error('The page script failed.');
+    return record(result['result'])['value'];
+  }
+
+  /**
+   * Calls a function in one script context with JSON arguments, answer unread: one protocol
+   * message, no handle and no stack trace back.
+   */
+  callIn(contextId: number, functionDeclaration: string, args: readonly unknown[]): void {
+    if (this.#closed) return;
+    this.connection.post(
+      'Runtime.callFunctionOn',
+      { functionDeclaration, executionContextId: contextId, arguments: args.map((value) => (value === undefined ? {} : { value })), silent: true },
+      this.sessionId,
+    );
+  }
+
+  /** As callIn, in the main frame's page context; dropped when none is live. */
+  callInMain(functionDeclaration: string, args: readonly unknown[]): void {
+    if (this.#mainContext !== null) this.callIn(this.#mainContext, functionDeclaration, args);
+  }
+
+  /** Told by the browser that the target is gone. */
+  markClosed(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.connection.dropSession(this.sessionId);
+    for (const resolve of this.#loadWaiters.values()) resolve();
+    this.#loadWaiters.clear();
+    this.events.emit('closed');
+  }
+
+  #send(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    return this.connection.send(method, params, this.sessionId);
+  }
+
+  #listen(): void {
+    const on = (method: string, handler: (params: Record<string, unknown>) => void): void => {
+      this.connection.on(this.sessionId, method, handler);
+    };
+    on('Page.frameNavigated', (params) => {
+      const frame = record(params['frame']);
+      if (typeof frame['id'] !== 'string' || typeof frame['url'] !== 'string') return;
+      const url = frame['url'] + (typeof frame['urlFragment'] === 'string' ? frame['urlFragment'] : '');
+      this.#frames.set(frame['id'], url);
+      if (frame['parentId'] === undefined) {
+        this.#mainFrameId = frame['id'];
+        this.events.emit('navigated', url);
+      }
+    });
+    on('Page.navigatedWithinDocument', (params) => {
+      if (typeof params['frameId'] === 'string' && typeof params['url'] === 'string') this.#frames.set(params['frameId'], params['url']);
+    });
+    on('Page.frameDetached', (params) => {
+      if (typeof params['frameId'] === 'string') this.#frames.delete(params['frameId']);
+    });
+    on('Page.lifecycleEvent', (params) => {
+      if (params['name'] !== 'load' || params['frameId'] !== this.#mainFrameId || typeof params['loaderId'] !== 'string') return;
+      const waiter = this.#loadWaiters.get(params['loaderId']);
+      this.#loadWaiters.delete(params['loaderId']);
+      if (waiter) waiter();
+      else if (this.#loads.size < 64) this.#loads.add(params['loaderId']);
+    });
+    on('Runtime.executionContextCreated', (params) => {
+      const context = record(params['context']);
+      const aux = record(context['auxData']);
+      if (typeof context['id'] !== 'number' || aux['isDefault'] !== true || typeof aux['frameId'] !== 'string') return;
+      this.#contexts.set(context['id'], aux['frameId']);
+      if (aux['frameId'] === this.#mainFrameId) this.#mainContext = context['id'];
+    });
+    on('Runtime.executionContextDestroyed', (params) => {
+      const id = params['executionContextId'];
+      if (typeof id !== 'number') return;
+      this.#contexts.delete(id);
+      if (this.#mainContext === id) this.#mainContext = null;
+    });
+    on('Runtime.executionContextsCleared', () => {
+      this.#contexts.clear();
+      this.#mainContext = null;
+    });
+    on('Runtime.bindingCalled', (params) => {
+      const contextId = params['executionContextId'];
+      const payload = params['payload'];
+      if (params['name'] !== this.binding || typeof contextId !== 'number' || typeof payload !== 'string') return;
+      // A context that navigated away, or one of another world, is no sender.
+      const frameId = this.#contexts.get(contextId);
+      if (frameId === undefined) return;
+      this.events.emit('binding', { payload, contextId, frame: { url: this.#frames.get(frameId) ?? '', isMainFrame: frameId === this.#mainFrameId } });
+    });
+    on('Inspector.targetCrashed', () => {
+      this.#contexts.clear();
+      this.#mainContext = null;
+      this.events.emit('crashed');
+    });
+  }
+}
+
+/** The browser's side: pages are made and closed here, and popups are refused. */
+export class CdpBrowser {
+  readonly #pages = new Map<string, CdpPage>();
+
+  constructor(readonly connection: CdpConnection) {
+    connection.on('', 'Target.targetDestroyed', (params) => this.#gone(params['targetId']));
+    connection.on('', 'Target.targetCreated', (params) => {
+      const info = record(params['targetInfo']);
+      // A page a window opened (window.open, a link with a target) is shut at once.
+      if (info['type'] === 'page' && typeof info['openerId'] === 'string' && this.#pages.has(info['openerId'])) {
+        connection.post('Target.closeTarget', { targetId: info['targetId'] });
+      }
+    });
+  }
+
+  /** The id of the first page target whose address becomes this one. */
+  targetAt(url: string, timeoutMs: number): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const check = (params: Record<string, unknown>): void => {
+        const info = record(params['targetInfo']);
+        if (info['type'] !== 'page' || info['url'] !== url || typeof info['targetId'] !== 'string') return;
+        finish();
+        resolve(info['targetId']);
+      };
+      const offs = [this.connection.on('', 'Target.targetCreated', check), this.connection.on('', 'Target.targetInfoChanged', check)];
+      const timer = setTimeout(() => {
+        finish();
+        reject(new Error('Chromium opened no window.'));
+      }, timeoutMs);
+      const finish = (): void => {
+        clearTimeout(timer);
+        for (const off of offs) off();
+      };
+    });
+  }
+
+  async start(): Promise<void> {
+    await this.connection.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  /** The page the browser opened at its start at this address, if it is still there. */
+  async firstBlankPage(url: string): Promise<string | null> {
+    const { targetInfos } = await this.connection.send('Target.getTargets');
+    const found = (Array.isArray(targetInfos) ? targetInfos : []).map(record).find((t) => t['type'] === 'page' && t['url'] === url && !this.#pages.has(String(t['targetId'])));
+    return typeof found?.['targetId'] === 'string' ? found['targetId'] : null;
+  }
+
+  /** A blank page: a tab, or on a desktop its own window at these bounds. */
+  async newTarget(window?: WindowBounds): Promise<string> {
+    const params = window ? { newWindow: true, ...protocolBounds(window) } : {};
+    const { targetId } = await this.connection.send('Target.createTarget', { url: 'about:blank', ...params });
+    if (typeof targetId !== 'string') throw new Error('Chromium opened no page.');
+    return targetId;
+  }
+
+  /** Moves and sizes the desktop window that shows this target. */
+  async placeWindow(targetId: string, bounds: WindowBounds): Promise<void> {
+    const { windowId } = await this.connection.send('Browser.getWindowForTarget', { targetId });
+    if (typeof windowId !== 'number') return;
+    await this.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await this.connection.send('Browser.setWindowBounds', { windowId, bounds: protocolBounds(bounds) });
+  }
+
+  async attach(targetId: string, setup: PageSetup): Promise<CdpPage> {
+    const page = await CdpPage.attach(this.connection, targetId, setup);
+    this.#pages.set(targetId, page);
+    page.events.on('closed', () => this.#pages.delete(targetId));
+    return page;
+  }
+
+  /** Evaluates an expression in a page not (yet) attached as a window, for its value. */
+  async evaluateIn(targetId: string, expression: string): Promise<unknown> {
+    const { sessionId } = await this.connection.send('Target.attachToTarget', { targetId, flatten: true });
+    if (typeof sessionId !== 'string') return undefined;
+    try {
+      const result = await this.connection.send('Runtime.evaluate', { expression, returnByValue: true }, sessionId);
+      return record(result['result'])['value'];
+    } finally {
+      this.connection.post('Target.detachFromTarget', { sessionId });
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.connection.send('Browser.close').catch(() => undefined);
+  }
+
+  #gone(targetId: unknown): void {
+    if (typeof targetId === 'string') this.#pages.get(targetId)?.markClosed();
+  }
+}

@@ -1,0 +1,172 @@
+// A stand-in window is one Chromium page; its contents follow the page the window now
+// shows, since a crashed page is replaced by a new one.
+import type { CdpPage } from './cdp-page.ts';
+import { Emitter } from './emitter.ts';
+import type { PageContents, RenderProcessGoneDetails, ShellWindow, Unsubscribe, WindowOptions } from './types.ts';
+
+const CLOSE_GRACE_MS = 3_000;
+
+type ContentsEvents = {
+  'render-process-gone': [RenderProcessGoneDetails];
+  unresponsive: [];
+  'will-navigate': [string, () => void];
+};
+
+export interface ContentsDriver {
+  /** Opens a new page in place of a crashed one and loads the address the core gave. */
+  reopen(contents: ChromiumContents): Promise<void>;
+  push(page: CdpPage, channel: string, payload: unknown): void;
+}
+
+export class ChromiumContents implements PageContents {
+  page: CdpPage | null = null;
+  crashed = false;
+  forcedCrash = false;
+  readonly events = new Emitter<ContentsEvents>();
+  onSend: ((channel: string, payload: unknown) => void) | null = null;
+  #expectedUrl = '';
+
+  constructor(
+    private readonly firstPage: () => Promise<CdpPage>,
+    private readonly driver: ContentsDriver,
+  ) {}
+
+  /** The page now shown: a restart replaces the first one. */
+  ready(): Promise<CdpPage> {
+    return this.page && !this.page.closed ? Promise.resolve(this.page) : this.firstPage();
+  }
+
+  get mainFrameUrl(): string {
+    return this.page && !this.page.closed ? this.page.url : '';
+  }
+
+  get expectedUrl(): string {
+    return this.#expectedUrl;
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    const page = await this.ready();
+    this.#expectedUrl = url;
+    await page.navigate(url);
+  }
+
+  reload(): void {
+    if (this.crashed) {
+      void this.driver.reopen(this).catch(() => undefined);
+      return;
+    }
+    void this.ready()
+      .then((page) => page.reload())
+      .catch(() => undefined);
+  }
+
+  forcefullyCrashRenderer(): void {
+    this.forcedCrash = true;
+    // The page's current task (often the click that asked for this) runs to its end first, as
+    // input a native window has taken is not undone by the kill.
+    void this.ready()
+      .then(async (page) => {
+        await page.evaluate('0').catch(() => undefined);
+        await page.crash();
+      })
+      .catch(() => undefined);
+  }
+
+  // One pipe and one session per page keep pushes in the order they were sent.
+  send(channel: string, payload: unknown): void {
+    this.onSend?.(channel, payload);
+    const page = this.page;
+    if (!page || page.closed || this.crashed) return;
+    this.driver.push(page, channel, payload);
+  }
+
+  on(event: 'render-process-gone', listener: (details: RenderProcessGoneDetails) => void): Unsubscribe;
+  on(event: 'unresponsive', listener: () => void): Unsubscribe;
+  on(event: 'will-navigate', listener: (url: string, prevent: () => void) => void): Unsubscribe;
+  on(event: keyof ContentsEvents, listener: (...args: never[]) => void): Unsubscribe {
+    return this.events.on(event, listener as never);
+  }
+}
+
+export class ChromiumWindow implements ShellWindow {
+  readonly contents: ChromiumContents;
+  title: string;
+  minimized = false;
+  focusCount = 0;
+  destroyed = false;
+  readonly #closed = new Emitter<{ closed: [] }>();
+  readonly #pageReady: Promise<CdpPage>;
+  #destroying = false;
+
+  constructor(
+    readonly options: WindowOptions,
+    open: (win: ChromiumWindow) => Promise<CdpPage>,
+    driver: ContentsDriver,
+  ) {
+    this.title = options.title;
+    this.contents = new ChromiumContents(() => this.#pageReady, driver);
+    this.#pageReady = open(this);
+    this.#pageReady.catch(() => this.markClosed());
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  restore(): void {
+    this.minimized = false;
+  }
+  show(): void {
+    this.minimized = false;
+    this.#front();
+  }
+  showInactive(): void {
+    this.minimized = false;
+  }
+  focus(): void {
+    this.focusCount += 1;
+    this.#front();
+  }
+  minimize(): void {
+    this.minimized = true;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  close(): void {
+    this.destroy();
+  }
+  // Certain, as a native window's destroy is: the page's target is closed from the browser's
+  // side, and the window counts as closed once that is done or after a grace either way.
+  destroy(): void {
+    if (this.destroyed || this.#destroying) return;
+    this.#destroying = true;
+    const timer = setTimeout(() => this.markClosed(), CLOSE_GRACE_MS);
+    void this.contents
+      .ready()
+      .then((page) => page.close())
+      .catch(() => undefined)
+      .finally(() => {
+        clearTimeout(timer);
+        this.markClosed();
+      });
+  }
+  on(event: 'closed', listener: () => void): Unsubscribe {
+    return this.#closed.on(event, listener);
+  }
+
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.#closed.emit('closed');
+  }
+
+  #front(): void {
+    void this.contents
+      .ready()
+      .then((page) => page.bringToFront())
+      .catch(() => undefined);
+  }
+}

@@ -1,0 +1,39 @@
+// Settings of the stand-in shell that the demo relies on: the main window's place and a
+// downloads folder that exists for the save dialog.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import { ChromiumShell, mainWindowPlace, type WindowPlace } from '../../desktop/shell/chromium.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'velmo-settings-'));
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+test('the main window place is two whole numbers, x then y, and may give a size; anything else leaves the place to the window', () => {
+  const cases: Array<[string | undefined, WindowPlace | null]> = [
+    ['0,0', { x: 0, y: 0 }],
+    ['960,40', { x: 960, y: 40 }],
+    ['-1920,0', { x: -1920, y: 0 }],
+    ['960,0,960,1050', { x: 960, y: 0, width: 960, height: 1050 }],
+    [undefined, null],
+    ['', null],
+    ['960', null],
+    ['960,40,800', null],
+    ['960,40,0,600', null],
+    ['960,40,-800,600', null],
+    ['960,40,800,600,1', null],
+    ['1.5,2', null],
+    [' 960,40', null],
+    ['9999999,0', null],
+  ];
+  for (const [value, expected] of cases) assert.deepEqual(mainWindowPlace(value), expected, String(value));
+});
+
+test('a missing downloads folder is made, for this user only, when the core asks for it', () => {
+  const downloads = join(dir, 'home', 'Downloads');
+  const shell = new ChromiumShell({ env: { PATH: '/usr/bin:/bin', VELMO_SHELL_USER_DATA: join(dir, 'profile'), VELMO_SHELL_DOWNLOADS: downloads, VELMO_SHELL_HEADLESS: '1' }, version: '0.0.0-test' });
+  assert.equal(shell.getPath('downloads'), downloads);
+  assert.equal(statSync(downloads).isDirectory(), true);
+  assert.equal(statSync(downloads).mode & 0o777, 0o700);
+});
