@@ -28,17 +28,23 @@ function workArea() {
   return width && height ? { x: 0, y: 0, width: Number(width[1]), height: Number(height[1]) } : null;
 }
 
-// Left and right halves of the work area, so both windows are seen at once.
+// Room for the frame a window manager draws around a window: its title bar above, thin edges
+// elsewhere. The stand-in places a window's content, so the frame must fit around it.
+const FRAME = { top: 40, side: 8, bottom: 8 };
+
+// Left and right halves of the work area, so both windows are seen at once, frames included.
 function sideBySide(area) {
   const half = Math.floor(area.width / 2);
+  const y = area.y + FRAME.top;
+  const height = area.height - FRAME.top - FRAME.bottom;
   return [
-    { x: area.x, y: area.y, width: half, height: area.height },
-    { x: area.x + half, y: area.y, width: area.width - half, height: area.height },
+    { x: area.x + FRAME.side, y, width: half - 2 * FRAME.side, height },
+    { x: area.x + half + FRAME.side, y, width: area.width - half - 2 * FRAME.side, height },
   ];
 }
 
 const area = windows ? workArea() : null;
-const bounds = area && area.width >= 2 && area.height >= 1 ? sideBySide(area) : null;
+const bounds = area && area.width >= 4 * FRAME.side + 2 && area.height > FRAME.top + FRAME.bottom ? sideBySide(area) : null;
 
 const children = [];
 let stopping = false;

@@ -100,10 +100,17 @@ class Desktop {
 
   /** What is seen of a window: its frame, if the window manager drew one, and whether it is mapped. */
   async rect(window: string): Promise<Rect & { viewable: boolean }> {
+    return this.#rect(window, true);
+  }
+  /** The window itself, inside any frame the window manager drew: what the application placed. */
+  async client(window: string): Promise<Rect & { viewable: boolean }> {
+    return this.#rect(window, false);
+  }
+  async #rect(window: string, framed: boolean): Promise<Rect & { viewable: boolean }> {
     const info = await this.run('xwininfo', '-id', window);
     const field = (name: string): number => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1]);
     const extents = /=\s*(\d+), (\d+), (\d+), (\d+)/.exec(await this.run('xprop', '-id', window, '_NET_FRAME_EXTENTS'));
-    const [left, right, top, bottom] = extents ? extents.slice(1).map(Number) : [0, 0, 0, 0];
+    const [left, right, top, bottom] = extents && framed ? extents.slice(1).map(Number) : [0, 0, 0, 0];
     return {
       x: field('Absolute upper-left X') - left!,
       y: field('Absolute upper-left Y') - top!,
@@ -239,7 +246,8 @@ test('on a desktop the demo shows two windows side by side, the owner\'s consent
       const bar = bars[0]!;
       assert.notEqual(bar, host, 'the bar is a window of its own, not the host\'s window');
       assert.equal(await desktop.instanceOf(bar), 'velmo-a', 'the host shows the bar');
-      const rect = await desktop.rect(bar);
+      // The window manager may frame it; the bar itself is where and as large as the core asked.
+      const rect = await desktop.client(bar);
       assert.deepEqual(rect, { x: Math.round((SCREEN.width - BAR.width) / 2), y: BAR.top, width: BAR.width, height: BAR.height, viewable: true });
       const stack = await desktop.stacking();
       assert.ok(stack.indexOf(bar) > stack.indexOf(host), 'the bar is above the host\'s window');
