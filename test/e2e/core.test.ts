@@ -1,7 +1,8 @@
 // The core as a real process on the stand-in shell.
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { Harness } from './harness.ts';
+import { startSignalServer } from '../../dev/signal-server.ts';
+import { Harness, startPeer } from './harness.ts';
 
 const harness = new Harness();
 after(() => harness.close());
@@ -92,5 +93,34 @@ test(
     });
     assert.deepEqual(traced, { answer: null, lastSessionEnd: null });
     assert.equal(instance.output.join('').length, written);
+  }),
+);
+
+test(
+  'what a request makes the core push reaches the page before its answer, so a first registration is no recovery',
+  harness.guard(async () => {
+    const server = await startSignalServer({ host: '127.0.0.1', port: 0 });
+    try {
+      const peer = await startPeer(harness, { name: 'core-order', serverUrl: server.url });
+      // The page shows its credentials in the same step that would have shown a recovery notice.
+      await peer.page.waitForFunction(() => /\d/.test(document.getElementById('own-id')?.textContent ?? ''));
+      assert.equal(await peer.page.textContent('#toast'), '');
+
+      const seenAtAnswer = await peer.page.evaluate(async (url) => {
+        const velmo = (window as unknown as { velmo: { connect(o: unknown): Promise<unknown>; onEvent(f: (e: unknown) => void): () => void } }).velmo;
+        const seen: string[] = [];
+        const stop = velmo.onEvent((event) => {
+          const record = event as { type?: unknown; status?: unknown };
+          if (record.type === 'connection') seen.push(String(record.status));
+        });
+        await velmo.connect({ url, name: 'again' });
+        const atAnswer = [...seen];
+        stop();
+        return atAnswer;
+      }, server.url);
+      assert.deepEqual(seenAtAnswer.slice(0, 2), ['offline', 'connecting']);
+    } finally {
+      await server.close();
+    }
   }),
 );
