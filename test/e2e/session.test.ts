@@ -84,14 +84,17 @@ describe('live session', { timeout: 600_000 }, () => {
       server.misbehave.iceRestart = false;
       let { sessionId } = await liveSession(host, viewer);
       await host.page.click('#stop-sharing');
-      // The viewer may still see its control channel close before the server's end arrives.
+      // The host core tells the server and ends its captured page at once, so the viewer may still
+      // see its control channel close, or fail, before the server's end arrives.
       const viewerEnd = String((await viewer.instance.takeEvent('session-ended', { sessionId }))['reason']);
-      assert.ok(viewerEnd === 'host-ended' || viewerEnd === 'channel-closed', viewerEnd);
+      const viewerTexts: Record<string, string> = {
+        'host-ended': 'أنهى صاحب الشاشة الجلسة.',
+        'channel-closed': 'انتهت الجلسة لأن قناة الاتصال أُغلقت.',
+        'channel-error': 'انتهت الجلسة بسبب خطأ في قناة الاتصال.',
+      };
+      assert.ok(Object.hasOwn(viewerTexts, viewerEnd), viewerEnd);
       await waitCardReason(viewer.page, viewerEnd);
-      assert.equal(
-        (await endCard(viewer.page)).text,
-        viewerEnd === 'host-ended' ? 'أنهى صاحب الشاشة الجلسة.' : 'انتهت الجلسة لأن قناة الاتصال أُغلقت.',
-      );
+      assert.equal((await endCard(viewer.page)).text, viewerTexts[viewerEnd]);
       await restarted(host);
       const stopped = await endCard(host.page);
       assert.equal(stopped.reason, 'local-stop');
