@@ -92,6 +92,15 @@ function waitPhase(page: Page, phase: string, timeout = 45_000): Promise<unknown
   return page.waitForFunction((p) => document.getElementById('session-connection')?.dataset['phase'] === p, phase, { timeout });
 }
 
+/** Both leases lapse together: the side whose lease runs out first ends with `authorization-ended`,
+ *  and the other ends so too or learns of the end from the server first. */
+function leaseEnds([viewerEnd, hostEnd]: Array<Record<string, unknown>>): void {
+  const reasons = [String(viewerEnd?.['reason']), String(hostEnd?.['reason'])];
+  assert.ok(reasons.includes('authorization-ended'), reasons.join(','));
+  assert.ok(['authorization-ended', 'host-ended'].includes(reasons[0]!), reasons.join(','));
+  assert.ok(['authorization-ended', 'viewer-ended'].includes(reasons[1]!), reasons.join(','));
+}
+
 describe('managed support', { timeout: 240_000 }, () => {
   let host: Peer;
   let viewer: Peer;
@@ -151,7 +160,7 @@ describe('managed support', { timeout: 240_000 }, () => {
         const sessionId = String(started['sessionId']);
         const ends = await Promise.all([viewer, host].map((p) => p.instance.takeEvent('session-ended', { sessionId })));
         const elapsed = Date.now() - at;
-        for (const end of ends) assert.equal(end['reason'], 'authorization-ended');
+        leaseEnds(ends);
         assert.ok(elapsed > 13_000 && elapsed < 17_000, `ended with the 15 s lease (${elapsed} ms)`);
         } finally {
         services.server.misbehave.stopLeasing = false;
@@ -195,7 +204,7 @@ describe('managed support', { timeout: 240_000 }, () => {
         // Without renewals the lease runs out: both sides end, and the helper stops cleanly.
         services.server.misbehave.stopLeasing = true;
         const ends = await Promise.all([viewer, host].map((p) => p.instance.takeEvent('session-ended', { sessionId })));
-        for (const end of ends) assert.equal(end['reason'], 'authorization-ended');
+        leaseEnds(ends);
         const exits = (await host.instance.inputRecord({ kind: 'exit', pid }, 1)).filter((e) => e['pid'] === pid && e['kind'] === 'exit');
         assert.deepEqual(exits.map((e) => e['code']), [0]);
       } finally {
