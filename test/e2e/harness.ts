@@ -301,7 +301,9 @@ export class Instance {
   }
 
   async stop(): Promise<void> {
-    await this.#browser?.close().catch(() => undefined);
+    // A browser that no longer answers must not hold the file's end: the core's stop ends it anyway.
+    const closing = this.#browser?.close().catch(() => undefined);
+    await Promise.race([closing, new Promise<void>((r) => setTimeout(r, 5_000).unref())]);
     this.#browser = null;
     this.control?.close();
     if (this.child.exitCode === null && this.child.signalCode === null) {
