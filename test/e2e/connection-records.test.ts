@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
 import { Harness, restartedPeer, startPeer, type Peer } from './harness.ts';
+import { requestView } from './session-steps.ts';
 
 const RESULTS = resolve(import.meta.dirname, '..', '..', 'test-results');
 const harness = new Harness();
@@ -87,16 +88,9 @@ describe('connection records', { timeout: 300_000 }, () => {
     "a session's record on both sides; reusing it or the end card fills the form and sends nothing until Connect",
     { timeout: 150_000 },
     harness.guard(async () => {
-      await viewer.page.waitForSelector('#request-connect:not([disabled])');
-      await viewer.page.fill('#target-id', host.id);
-      await viewer.page.fill('#target-password', host.password);
-      await viewer.page.check('input[name="mode"][value="view"]');
-      await viewer.page.click('#request-connect');
-      const dialog = await host.instance.nextDialog();
-      const approvedAt = Date.now();
-      await host.instance.answerDialog(dialog.id, { response: 1, checkboxChecked: false });
-      sessionId = String((await host.instance.takeEvent('session-started'))['sessionId']);
-      await viewer.instance.takeEvent('session-started', { sessionId });
+      const started = await requestView(host, viewer);
+      sessionId = started.sessionId;
+      const approvedAt = started.approvedAt;
       await Promise.all([host.page, viewer.page].map((page) =>
         page.waitForFunction(() => document.getElementById('session-connection')?.dataset['phase'] === 'ready', undefined, { timeout: 45_000 })));
       oldHostId = host.id;
