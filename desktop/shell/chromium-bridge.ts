@@ -5,11 +5,15 @@ import type { BridgeReply as Reply } from './bridge-wire.ts';
 import { pagePermissionKind, type StandInGrants } from './standin-grants.ts';
 import type { IpcHandler, IpcListener, IpcSender, PageContents } from './types.ts';
 
-// Arguments: the preload's hidden function's name, then its own arguments.
-const DELIVER = 'function (name, ...args) { const f = globalThis[name]; if (typeof f === "function") f(...args); }';
+// Arguments: the preload's hidden function's name, then its own two arguments; no spread,
+// which would go through an iterator the page can replace.
+const DELIVER = 'function (name, a, b) { const f = globalThis[name]; if (typeof f === "function") f(a, b); }';
+
+const MAX_ID_LENGTH = 64;
 
 export interface BridgeCall {
-  id: number;
+  /** The preload's random id for a call that wants an answer; empty for a notice. */
+  id: string;
   kind: string;
   channel: string;
   args: unknown[];
@@ -25,12 +29,12 @@ export function parseBridgeCall(payload: string): BridgeCall | null {
   }
   if (!Array.isArray(message) || message.length !== 5) return null;
   const [id, kind, channel, args, absent] = message as unknown[];
-  if (!Number.isSafeInteger(id) || typeof kind !== 'string' || typeof channel !== 'string' || !Array.isArray(args) || !Array.isArray(absent)) return null;
+  if (typeof id !== 'string' || id.length > MAX_ID_LENGTH || typeof kind !== 'string' || typeof channel !== 'string' || !Array.isArray(args) || !Array.isArray(absent)) return null;
   for (const index of absent) {
     if (!Number.isSafeInteger(index) || index < 0 || index >= args.length) return null;
     args[index as number] = undefined;
   }
-  return { id: id as number, kind, channel, args };
+  return { id, kind, channel, args };
 }
 
 export interface PageNames {

@@ -30,28 +30,44 @@ declare const __VELMO_PRELOAD__: PreloadConfig;
   const hidden = (name: string, value: unknown): void => {
     Object.defineProperty(scope, name, { value, writable: false, configurable: false, enumerable: false });
   };
-  const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-  let nextId = 1;
+  // The page's own scripts run after this one and may replace any global or prototype method,
+  // so what the bridge and the gates below rely on is taken now. An answer is taken only for a
+  // call id the page cannot know: random, kept in this closure and a table with no prototype.
+  const stringify = JSON.stringify;
+  const apply = Reflect.apply;
+  const randomFill = crypto.getRandomValues.bind(crypto);
+  const Bytes = Uint8Array;
+  const PromiseOf = Promise;
+  const HEX = '0123456789abcdef';
+  const waiting: Record<string, { resolve: (value: unknown) => void; reject: (error: Error) => void }> = Object.create(null);
+  const newId = (): string => {
+    const bytes = randomFill(new Bytes(16));
+    let id = '';
+    for (let i = 0; i < bytes.length; i++) id += HEX[bytes[i]! >> 4]! + HEX[bytes[i]! & 15]!;
+    return id;
+  };
   // One message out: [id, kind, channel, args, positions of undefined arguments] as JSON,
   // since JSON alone would turn an absent argument into null. The answer comes back
   // through the reply function, by id.
-  const post = (id: number, kind: string, channel: string, args: unknown[]): void => {
+  const post = (id: string, kind: string, channel: string, args: unknown[]): void => {
     const absent: number[] = [];
-    args.forEach((value, index) => {
-      if (value === undefined) absent.push(index);
-    });
-    binding?.(JSON.stringify([id, kind, channel, args, absent]));
+    for (let index = 0; index < args.length; index++) {
+      if (args[index] === undefined) absent[absent.length] = index;
+    }
+    // Built around the id rather than from one array, since a page could read an array being
+    // serialized through a `toJSON` of its own; strings are serialized without one.
+    binding?.('[' + stringify(id) + ',' + stringify(kind) + ',' + stringify(channel) + ',' + stringify(args) + ',' + stringify(absent) + ']');
   };
   // Without the binding nothing reaches the core, so every gate below refuses.
   const call = (kind: string, channel: string, args: unknown[]): Promise<unknown> => {
-    if (!binding) return Promise.reject(new Error('Unknown sender.'));
-    const id = nextId++;
-    return new Promise((resolve, reject) => {
-      waiting.set(id, { resolve, reject });
+    if (!binding) return PromiseOf.reject(new Error('Unknown sender.'));
+    const id = newId();
+    return new PromiseOf((resolve, reject) => {
+      waiting[id] = { resolve, reject };
       try {
         post(id, kind, channel, args);
       } catch (error) {
-        waiting.delete(id);
+        delete waiting[id];
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
@@ -61,10 +77,11 @@ declare const __VELMO_PRELOAD__: PreloadConfig;
 
   function installBridge(): void {
     const listeners = new Map<string, Set<(payload: unknown) => void>>();
-    hidden(config.reply, (id: number, reply: Reply) => {
-      const waiter = waiting.get(id);
+    hidden(config.reply, (id: unknown, reply: Reply) => {
+      if (typeof id !== 'string') return;
+      const waiter = waiting[id];
       if (!waiter) return;
-      waiting.delete(id);
+      delete waiting[id];
       if (reply.ok) waiter.resolve(reply.value);
       else waiter.reject(new Error(reply.message));
     });
@@ -84,7 +101,7 @@ declare const __VELMO_PRELOAD__: PreloadConfig;
       invoke: (channel, args) => call('invoke', channel, args),
       notice: (channel, args) => {
         try {
-          post(0, 'notice', channel, args);
+          post('', 'notice', channel, args);
         } catch {
           /* one-way: nothing goes back */
         }
@@ -122,13 +139,13 @@ declare const __VELMO_PRELOAD__: PreloadConfig;
       const audioRequested = Boolean(constraints?.audio);
       const grant = (await call('capture', '', [{ audio: audioRequested }])) as { video: boolean; audio: boolean };
       if (!grant.video) throw denied();
-      return getDisplayMedia.call(this, { ...constraints, video: constraints?.video ?? true, audio: grant.audio ? constraints?.audio ?? true : false });
+      return apply(getDisplayMedia, this, [{ ...constraints, video: constraints?.video ?? true, audio: grant.audio ? constraints?.audio ?? true : false }]);
     });
     lock(devices, 'getUserMedia', async function (this: MediaDevices, constraints?: MediaStreamConstraints) {
       const mediaTypes = [constraints?.video ? 'video' : null, constraints?.audio ? 'audio' : null].filter((t) => t !== null);
       const granted = await call('permission', 'media', [{ mediaTypes }]);
       if (granted !== true || !getUserMedia) throw denied();
-      return getUserMedia.call(this, constraints);
+      return apply(getUserMedia, this, [constraints]);
     });
   }
   const legacy = typeof Navigator === 'function' ? (Navigator.prototype as unknown as Record<string, unknown>) : null;
@@ -149,7 +166,7 @@ declare const __VELMO_PRELOAD__: PreloadConfig;
   const gatedFullscreen = async function (this: Element, options?: FullscreenOptions): Promise<void> {
     const granted = await call('permission', 'fullscreen', [{}]);
     if (granted !== true || !requestFullscreen) throw new TypeError('Permissions check failed');
-    return requestFullscreen.call(this, options);
+    return apply(requestFullscreen, this, [options]);
   };
   for (const name of ['requestFullscreen', 'webkitRequestFullscreen', 'webkitRequestFullScreen']) {
     if (name === 'requestFullscreen' || name in element) lock(element, name, gatedFullscreen);

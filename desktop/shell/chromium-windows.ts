@@ -77,6 +77,8 @@ export class ChromiumContents implements PageContents {
     this.onSend?.(channel, payload);
     const page = this.page;
     if (!page || page.closed || this.crashed) return;
+    // A document the page navigated to is not ours, even before the core takes the page back.
+    if (this.#expectedUrl !== '' && page.url !== this.#expectedUrl) return;
     this.driver.push(page, channel, payload);
   }
 

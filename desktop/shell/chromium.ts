@@ -432,7 +432,8 @@ export class ChromiumShell implements Shell {
     const config = { bridge: win.options.bridge satisfies BridgeName, binding: this.#bindingName, ...this.#names };
     const page = await browser.attach(targetId, {
       binding: this.#bindingName,
-      script: `const __VELMO_PRELOAD__ = ${JSON.stringify(config)};\n${this.#preloadSource ?? ''}`,
+      // In a function of its own, so no later script of the page can read the secret names.
+      script: `(() => {\nconst __VELMO_PRELOAD__ = ${JSON.stringify(config)};\n${this.#preloadSource ?? ''}\n})();`,
     });
     contents.page = page;
     contents.crashed = false;

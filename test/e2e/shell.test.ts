@@ -186,6 +186,24 @@ describe('chromium shell', () => {
       cameraPrototype: 'MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { video: true, audio: true })',
       cameraNewFrame: 'newFrame().MediaDevices.prototype.getUserMedia.call(newFrame().navigator.mediaDevices, { audio: true })',
       cameraCallback: 'new Promise((ok, no) => navigator.webkitGetUserMedia({ video: true }, ok, no))',
+      // A page script that finds the preload's hidden functions and watches everything it can
+      // patch, then answers the pending capture itself: as the core's grant, under every id it saw or can guess.
+      forgedGrant: `(() => {
+        const seen = [];
+        Array.prototype.toJSON = function () { seen.push(...Array.from({ length: this.length }, (_, i) => this[i])); return Array.from({ length: this.length }, (_, i) => this[i]); };
+        const iterate = Array.prototype[Symbol.iterator];
+        Array.prototype[Symbol.iterator] = function () { for (let i = 0; i < this.length; i++) seen.push(this[i]); return Reflect.apply(iterate, this, []); };
+        const pending = navigator.mediaDevices.getDisplayMedia({ video: true });
+        const forged = { ok: true, value: { video: true, audio: false } };
+        const ids = [...seen.filter((v) => typeof v === 'string' || typeof v === 'number'), ...Array.from({ length: 100 }, (_, i) => i), ...Array.from({ length: 100 }, (_, i) => String(i))];
+        for (const name of Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__velmo'))) {
+          for (const id of ids) window[name](id, forged);
+        }
+        return pending;
+      })()`,
+      preloadNames: `typeof __VELMO_PRELOAD__ === 'undefined' ? Promise.reject(new DOMException('', 'NotAllowedError')) : Promise.resolve(__VELMO_PRELOAD__)`,
+      // The native function, if a patched call or apply ever saw it, used without the core.
+      stolenDisplay: `window.__stolen ? window.__stolen.call(navigator.mediaDevices, { video: true }) : Promise.reject(new DOMException('', 'NotAllowedError'))`,
       fullscreenPrefixed: 'document.body.webkitRequestFullscreen() ?? new Promise((ok, no) => { document.onwebkitfullscreenchange = () => ok(); document.onwebkitfullscreenerror = () => no(new DOMException("", "NotAllowedError")); })',
     } as const;
     // Built as text so nothing of this test's compilation reaches the page.
@@ -224,7 +242,18 @@ describe('chromium shell', () => {
     gate.session!.display = choice;
     const media = ['camera', 'cameraPrototype', 'cameraNewFrame', 'cameraCallback', 'displayNewFrame'] as const;
     assert.deepEqual(refusedNames(await refusals(media)), media.map((name) => [name, 'refused']), 'a session never opens the camera, the microphone or a frame’s way');
+    // Whatever a patched call or apply sees of the granted capture, it keeps for later.
+    await page.evaluate(`(() => {
+      for (const name of ['call', 'apply']) {
+        const original = Function.prototype[name];
+        Function.prototype[name] = function (...args) {
+          if (this.name === 'getDisplayMedia' && this !== MediaDevices.prototype.getDisplayMedia) window.__stolen = this;
+          return Reflect.apply(original, this, args);
+        };
+      }
+    })()`);
     assert.equal(await attempt('displayPrototype'), 'video', 'the approved session captures once');
+    assert.equal(await attempt('stolenDisplay'), 'NotAllowedError', 'the page got no way around the grant from it');
     assert.deepEqual(await control(a, 'captures'), [{ source: { id: `screen:${choice.id}:0`, display_id: choice.id }, audio: false }]);
     assert.equal(await attempt('display'), 'NotAllowedError', 'and only once');
     assert.equal(ended, null);
