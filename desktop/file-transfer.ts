@@ -5,8 +5,8 @@
 import { createHash, randomUUID, timingSafeEqual, type Hash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { link, lstat, open, unlink, type FileHandle } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
-import type { TemporaryRecord } from './transfer-temporaries.ts';
+import { basename, isAbsolute, resolve } from 'node:path';
+import { temporaryPath, type TemporaryRecord } from './transfer-temporaries.ts';
 import {
   CHUNK_BYTES,
   MAX_CHUNK_TEXT,
@@ -390,7 +390,7 @@ export class FileTransferManager {
         }
         if (exists) throw new TransferError(M.exists);
         this.#current(state);
-        const tempPath = join(dirname(destination), `.velmo-${randomUUID()}.part`);
+        const tempPath = temporaryPath(destination);
         await this.#temporaries?.add(tempPath);
         const created = this.#fs.createExclusive(tempPath).catch(async (error: unknown) => {
           await this.#forget(tempPath);

@@ -190,7 +190,7 @@ export class SignalingClient {
       if (!this.diagnostics) return;
       const startedAt = this.sessionStartedAtMs;
       const current = record !== null && record === this.activeSession && startedAt !== null;
-      this.diagnostics.record(event, values, record?.sessionId, current ? Math.max(0, Math.round(performance.now() - startedAt)) : null);
+      this.diagnostics.record(event, values, record?.sessionId, current ? Math.max(0, Math.round(this.now() - startedAt)) : null);
     } catch {
       // Tracing never disturbs the connection, consent, a session or its teardown.
     }

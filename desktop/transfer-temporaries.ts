@@ -1,13 +1,19 @@
 // The profile's record of the transfer temporaries this core has open, so that a core killed
 // mid-transfer removes what it left behind at its next start. A path is recorded before its file
 // is created and dropped once the file is published or gone; only recorded files are ever removed.
+import { randomUUID } from 'node:crypto';
 import { lstat, rename, unlink } from 'node:fs/promises';
-import { basename, isAbsolute, join } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import { isCode, readProfileFile, writeTemp } from './profile-files.ts';
 
 export const TEMPORARIES_FILE = 'velmo-transfer-temporaries.json';
 const MAX_RECORD_BYTES = 65536;
 const TEMP_NAME = /^\.velmo-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.part$/;
+
+/** A new hidden temporary beside the destination, in the one form a later start may remove. */
+export function temporaryPath(destination: string): string {
+  return join(dirname(destination), `.velmo-${randomUUID()}.part`);
+}
 
 export interface TemporaryRecord {
   add(path: string): Promise<void>;
@@ -41,9 +47,15 @@ export class TransferTemporaries implements TemporaryRecord {
 
   /** Durable before it settles: a file is created only once its path is on record. */
   add(path: string): Promise<void> {
-    return this.#queue(() => {
+    return this.#queue(async () => {
       this.#paths.add(path);
-      return this.#save();
+      try {
+        await this.#save();
+      } catch (error) {
+        // Not on record, so it will not be created: the next save must not name it either.
+        this.#paths.delete(path);
+        throw error;
+      }
     });
   }
 
@@ -65,19 +77,25 @@ export class TransferTemporaries implements TemporaryRecord {
       }
       for (const path of recorded) {
         if (this.#paths.has(path)) continue;
-        await this.#removeLeftover(path).catch(() => undefined);
+        // One that could not be removed stays on record for the next start.
+        if (!(await this.#removeLeftover(path).then(() => true, () => false))) this.#paths.add(path);
       }
       await this.#save();
     });
   }
 
+  /** Throws only when a temporary of ours is still there and could not be removed. */
   async #removeLeftover(path: string): Promise<void> {
     if (!TEMP_NAME.test(basename(path))) return;
-    const info = await lstat(path, { bigint: true });
-    // A second name means it was published: that file is the user's now.
-    if (!info.isFile() || info.isSymbolicLink() || info.nlink !== 1n) return;
-    if (this.#uid !== null && info.uid !== BigInt(this.#uid)) return;
-    await unlink(path);
+    try {
+      const info = await lstat(path, { bigint: true });
+      // A second name means it was published: that file is the user's now.
+      if (!info.isFile() || info.isSymbolicLink() || info.nlink !== 1n) return;
+      if (this.#uid !== null && info.uid !== BigInt(this.#uid)) return;
+      await unlink(path);
+    } catch (error) {
+      if (!isCode(error, 'ENOENT')) throw error;
+    }
   }
 
   #queue(operation: () => Promise<void>): Promise<void> {

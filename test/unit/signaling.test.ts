@@ -444,3 +444,29 @@ describe('sessions', () => {
     assert.equal((await host.next(is('session-ended'))).reason, 'viewer-ended');
   });
 });
+
+it('a session trace row counts the session time on the clock the client was given', () => {
+  const timers = new FakeTimers();
+  timers.time = 1_000_000;
+  const rows: unknown[] = [];
+  const client = new SignalingClient({
+    emit: () => undefined,
+    hostName: () => 'test-host',
+    t: tr,
+    now: timers.now,
+    schedule: timers.schedule,
+    cancel: timers.cancel,
+    liveness: { now: timers.now, schedule: timers.schedule, cancel: timers.cancel },
+    diagnostics: {
+      record: (_event, _values, _sessionId, elapsedMs) => {
+        rows.push(elapsedMs);
+        return true;
+      },
+    },
+  });
+  const session = { sessionId: 's1', requestId: 'r1', role: 'host', mode: 'view', initialMode: 'view', peer: { id: '123456789', name: 'Viewer' }, startedAt: 0, serverUrl: 'ws://127.0.0.1:3210/signal' } as const;
+  client.recordSessionStart({ ...session }, {} as WebSocket);
+  timers.advance(2_500);
+  client.traceEvent('capture-stop');
+  assert.deepEqual(rows, [2_500]);
+});

@@ -2,6 +2,7 @@
 // temporary it makes, and used at start-up to remove only what this core left behind.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
 import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -135,5 +136,34 @@ describe('start-up removes what the record names and nothing else', () => {
     await new TransferTemporaries(profile).recover();
     assert.equal(existsSync(path), true);
     assert.equal(existsSync(elsewhere), true);
+  });
+
+  test('a leftover that cannot be removed stays on record for the next start', async (t) => {
+    const path = join(inbox, tempName());
+    writeFileSync(path, 'x');
+    writeFileSync(recordPath(), JSON.stringify({ files: [path] }), { mode: 0o600 });
+    // An immutable folder refuses the removal even to root.
+    if (spawnSync('chattr', ['+i', inbox]).status !== 0) return t.skip('the file system cannot make a folder immutable');
+    try {
+      await new TransferTemporaries(profile).recover();
+    } finally {
+      spawnSync('chattr', ['-i', inbox]);
+    }
+    assert.equal(existsSync(path), true);
+    assert.deepEqual(recorded(), [path]);
+    await new TransferTemporaries(profile).recover();
+    assert.equal(existsSync(path), false);
+    assert.equal(existsSync(recordPath()), false);
+  });
+
+  test('a path whose record could not be written is not named by the next one', async () => {
+    const record = new TransferTemporaries(profile);
+    const first = join(inbox, tempName());
+    const second = join(inbox, tempName());
+    mkdirSync(recordPath());
+    await assert.rejects(record.add(first));
+    rmSync(recordPath(), { recursive: true });
+    await record.add(second);
+    assert.deepEqual(recorded(), [second]);
   });
 });
