@@ -14,6 +14,8 @@ export interface HostInputQueueOptions {
 
 export interface HostInputQueue {
   push(event: unknown): void;
+  /** Sends a release at once: what is still held would press after it, so it is dropped. */
+  release(event: unknown): void;
 }
 
 export function createHostInputQueue(options: HostInputQueueOptions): HostInputQueue {
@@ -50,6 +52,14 @@ export function createHostInputQueue(options: HostInputQueueOptions): HostInputQ
     push(event: unknown): void {
       held.push(event);
       pump();
+    },
+    release(event: unknown): void {
+      held.length = 0;
+      try {
+        options.apply(event).catch(() => undefined);
+      } catch {
+        // a release that cannot be sent changes nothing held
+      }
     },
   };
 }

@@ -10,7 +10,7 @@ import type { PageSession } from './session-record.ts';
 export interface HostInput {
   /** An `input` control message on the host. */
   apply(session: PageSession, message: Record<string, unknown>): void;
-  /** The core releases what the host holds. */
+  /** The core releases what the host holds; input still waiting to be sent is dropped. */
   release(session: PageSession): void;
 }
 
@@ -48,9 +48,7 @@ export function createHostInput(scope: SessionScope, connectionSnapshot: (sessio
   }
 
   function release(session: PageSession): void {
-    if (session.role === 'host' && session.initialMode === 'control' && bridge?.applyInput) {
-      bridge.applyInput({ sessionId: session.id, event: { kind: 'release' } }).catch(() => undefined);
-    }
+    if (session.role === 'host' && bridge?.applyInput) queueFor(session).release({ kind: 'release' });
   }
 
   return { apply, release };

@@ -14,6 +14,8 @@ export interface RemoteControlHost {
   active(session: PageSession | null | undefined): session is PageSession;
   readonly state: { readonly session: PageSession | null; readonly view: string; readonly disposed: boolean; readonly controlRevocation: boolean };
   readonly bridge: (RevocationBridge & { applyInput?(request: unknown): Promise<unknown> }) | null;
+  /** The host's release of what the viewer holds, ahead of any input still waiting. */
+  hostRelease(session: PageSession): void;
   connectionSnapshot(session: PageSession): ConnectionSnapshot;
   refreshSessionConnection(session: PageSession): void;
   endSession(message?: string, reason?: string): void;
@@ -76,9 +78,7 @@ export function createRemoteControl(host: RemoteControlHost): RemoteControl {
     sessionViewShown: () => host.state.view === 'session',
     connectionReady,
     chatDrawerOpen: host.chatDrawerOpen,
-    hostRelease: (session) => {
-      host.bridge?.applyInput?.({ sessionId: session.id, event: { kind: 'release' } }).catch(() => undefined);
-    },
+    hostRelease: host.hostRelease,
     closeTextComposer: () => tools.closeTextComposer(false),
     closeShortcutMenu: () => tools.closeShortcutMenu(false),
     cancelPan: () => screen.cancelPan(),

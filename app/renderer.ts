@@ -339,6 +339,7 @@ function remote(): RemoteControl {
     connectionSnapshot: (session) => sessionRuntime().connectionSnapshot(session),
     refreshSessionConnection: (session) => sessionRuntime().refreshSessionConnection(session),
     endSession: (message, reason) => void sessionRuntime().endSession(message, reason),
+    hostRelease: (session) => sessionRuntime().releaseHostInput(session),
     updateUi,
     chatDrawerOpen: () => chatView.drawerOpen,
     updateChat: updateChatUi,

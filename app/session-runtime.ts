@@ -82,6 +82,8 @@ export interface SessionRuntime {
   prepareSessionEnd(): void;
   sessionEndRetryState(record?: SessionEndSummary | null): { allowed: boolean; note: string };
   connectionSnapshot(session?: PageSession | null): ConnectionSnapshot;
+  /** On the host: releases what the viewer holds, dropping input not yet sent to the core. */
+  releaseHostInput(session: PageSession): void;
   active(session: PageSession | null | undefined): session is PageSession;
 }
 
@@ -193,6 +195,7 @@ export function createSessionRuntime(ctx: RuntimeContext): SessionRuntime {
     prepareSessionEnd: endCard.prepareSessionEnd,
     sessionEndRetryState: endCard.sessionEndRetryState,
     connectionSnapshot,
+    releaseHostInput: hostInput.release,
     active: scope.active,
   };
 }

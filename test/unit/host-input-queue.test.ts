@@ -80,3 +80,15 @@ test('a call that throws at once counts as a failure and does not stall the rest
   assert.equal(failures, 1);
   assert.deepEqual(applied, ['b', 'c', 'd', 'e', 'f']);
 });
+
+test('a release goes at once, after what is in flight, and what was still held never follows it', async () => {
+  const h = harness();
+  for (let i = 0; i < 10; i += 1) h.queue.push(i);
+  h.queue.release('release');
+  const sent = Array.from({ length: MAX_INPUT_IN_FLIGHT }, (_, i) => i);
+  assert.deepEqual(h.calls.map((c) => c.event), [...sent, 'release']);
+  for (const call of h.calls) call.settle(true);
+  await flush();
+  assert.deepEqual(h.calls.map((c) => c.event), [...sent, 'release']);
+  assert.equal(h.failures, 0);
+});
