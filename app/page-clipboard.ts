@@ -4,6 +4,7 @@ import { VelmoClipboardTransfer, type ClipboardChannel } from './clipboard-trans
 import { VelmoClipboardUI, type ClipboardDialogController, type ClipboardUiBridge, type ClipboardUiSession } from './clipboard-ui.ts';
 import type { PageSession } from './session-record.ts';
 import { isReady, type ConnectionSnapshot } from './session-connection.ts';
+import { closeQuietly } from './session-scope.ts';
 
 const CLIPBOARD_OPERATIONS = ['readClipboardText', 'approveClipboardOffer', 'commitClipboardText', 'cancelClipboardTransfer'] as const;
 
@@ -25,13 +26,6 @@ export interface PageClipboard {
   reset(): void;
 }
 
-function closeQuietly(channel: RTCDataChannel): void {
-  try {
-    channel.close();
-  } catch {
-    /* a channel that cannot close is dropped all the same */
-  }
-}
 
 export function createPageClipboard(options: PageClipboardOptions): PageClipboard {
   const { bridge } = options;

@@ -1,6 +1,6 @@
 // What every part of the session runtime shares: the page state, the core bridge, the clock, the
 // session-is-current test, tracing and small element helpers.
-import type { PageState } from './page-model.ts';
+import { isRecord, type PageState } from './page-model.ts';
 import type { PageSession } from './session-record.ts';
 import type { FileBridge } from './file-transfer.ts';
 import { setText } from './page-dom.ts';
@@ -69,9 +69,7 @@ export function hasBridgeOperation(bridge: SessionBridge | null, name: keyof Ses
   return bridge !== null && typeof bridge[name] === 'function';
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 export function own(value: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(value, key) ? value[key] : undefined;

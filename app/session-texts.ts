@@ -87,10 +87,6 @@ export function phaseDetail(phase: Phase, role: SessionRole, mode: SessionMode):
   }
 }
 
-export function phaseTitle(phase: Phase): string {
-  return PHASE_TITLES[phase];
-}
-
 /** The readiness panel's stage rows and their waiting texts. */
 export const STAGE_ROWS: ReadonlyArray<[string, string]> = [
   ['session-stage-peer', TEXT.waitingConnection],

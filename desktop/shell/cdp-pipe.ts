@@ -22,17 +22,12 @@ export class CdpConnection {
   readonly #waiting = new Map<number, Waiter>();
   // Keyed by session id ('' for the browser) and method.
   readonly #handlers = new Map<string, Map<string, Set<EventHandler>>>();
-  readonly #closeListeners = new Set<() => void>();
 
   constructor(private readonly output: Writable, input: Readable) {
     input.on('data', (chunk: Buffer) => this.#receive(chunk));
     input.on('close', () => this.#close());
     input.on('error', () => this.#close());
     output.on('error', () => this.#close());
-  }
-
-  get closed(): boolean {
-    return this.#closed;
   }
 
   send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
@@ -64,11 +59,6 @@ export class CdpConnection {
   /** Forgets every handler of a session that has ended. */
   dropSession(sessionId: string): void {
     this.#handlers.delete(sessionId);
-  }
-
-  onClose(listener: () => void): void {
-    if (this.#closed) queueMicrotask(listener);
-    else this.#closeListeners.add(listener);
   }
 
   #receive(chunk: Buffer): void {
@@ -115,7 +105,5 @@ export class CdpConnection {
     this.#closed = true;
     for (const waiter of this.#waiting.values()) waiter.reject(new CdpClosedError());
     this.#waiting.clear();
-    for (const listener of [...this.#closeListeners]) listener();
-    this.#closeListeners.clear();
   }
 }
