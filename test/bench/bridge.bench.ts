@@ -27,7 +27,7 @@ after(async () => {
 /** A bare DevTools client over the test port: no library between the call and the page. */
 class RawCdp {
   #nextId = 1;
-  readonly #waiting = new Map<number, (result: Record<string, unknown>) => void>();
+  readonly #waiting = new Map<number, { resolve: (result: Record<string, unknown>) => void; reject: (error: Error) => void }>();
 
   constructor(private readonly ws: WebSocket) {
     ws.on('message', (data: Buffer) => {
@@ -35,8 +35,8 @@ class RawCdp {
       if (message.id === undefined) return;
       const waiter = this.#waiting.get(message.id);
       this.#waiting.delete(message.id);
-      if (message.error) throw new Error(message.error.message);
-      waiter?.(message.result ?? {});
+      if (message.error) waiter?.reject(new Error(message.error.message));
+      else waiter?.resolve(message.result ?? {});
     });
   }
 
@@ -52,8 +52,8 @@ class RawCdp {
 
   send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
     const id = this.#nextId++;
-    return new Promise((resolve) => {
-      this.#waiting.set(id, resolve);
+    return new Promise((resolve, reject) => {
+      this.#waiting.set(id, { resolve, reject });
       this.ws.send(JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params }));
     });
   }
