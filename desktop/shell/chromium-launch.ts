@@ -1,11 +1,12 @@
 // Starts Debian's Chromium driven over a private pipe. Only under test control does it
 // also open a DevTools port, for the tests to reach the pages.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, readFileSync, readlinkSync } from 'node:fs';
+import { readFileSync, readlinkSync } from 'node:fs';
 import { hostname } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp-pipe.ts';
+import { findOnPath, isExecutable } from './path-commands.ts';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
 const ENDPOINT_PATTERN = /DevTools listening on (ws:\/\/\S+)/;
@@ -26,26 +27,13 @@ export function findChromium(env: NodeJS.ProcessEnv): string {
     if (isExecutable(configured)) return configured;
     throw new BrowserNotFoundError(`VELMO_SHELL_CHROMIUM is set to ${configured}, which is not an executable file.`);
   }
-  for (const dir of (env['PATH'] ?? '').split(delimiter)) {
-    if (!dir) continue;
-    for (const name of CANDIDATES) {
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
+  const found = findOnPath(CANDIDATES, env);
+  if (found) return found;
   throw new BrowserNotFoundError(
     `Chromium was not found on PATH (looked for ${CANDIDATES.join(', ')}). Install it (Debian: apt-get install chromium) or set VELMO_SHELL_CHROMIUM.`,
   );
 }
 
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export interface LaunchOptions {
   executable: string;
