@@ -66,7 +66,7 @@ export class TransferTemporaries implements TemporaryRecord {
     });
   }
 
-  /** At start-up: removes each recorded temporary that is still an unpublished file of ours, then clears the record. */
+  /** At start-up: removes each recorded temporary that is still a regular file of ours, then clears the record. */
   recover(): Promise<void> {
     return this.#queue(async () => {
       let recorded: string[] = [];
@@ -89,8 +89,9 @@ export class TransferTemporaries implements TemporaryRecord {
     if (!TEMP_NAME.test(basename(path))) return;
     try {
       const info = await lstat(path, { bigint: true });
-      // A second name means it was published: that file is the user's now.
-      if (!info.isFile() || info.isSymbolicLink() || info.nlink !== 1n) return;
+      // A second name means a core killed after publishing it: dropping this name leaves the
+      // user's file and its bytes under the published name, and nothing hidden beside it.
+      if (!info.isFile() || info.isSymbolicLink()) return;
       if (this.#uid !== null && info.uid !== BigInt(this.#uid)) return;
       await unlink(path);
     } catch (error) {

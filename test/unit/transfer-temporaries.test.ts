@@ -88,16 +88,21 @@ describe('the file manager keeps its temporaries on record', () => {
 });
 
 describe('start-up removes what the record names and nothing else', () => {
-  test('only a recorded, unpublished regular file of ours with a temporary name goes', async () => {
+  test('only a recorded regular file of ours with a temporary name goes, published or not', async () => {
     const ours = join(inbox, tempName());
+    // A core killed between publishing and dropping the temporary name leaves a second name.
     const published = join(inbox, tempName());
     const foreign = join(inbox, tempName());
+    const foreignPublished = join(inbox, tempName());
     const misnamed = join(inbox, 'velmo-notes.part');
     const linked = join(inbox, tempName());
     const folder = join(inbox, tempName());
     const victim = join(dir, 'victim.txt');
-    for (const path of [ours, published, foreign, misnamed, victim]) writeFileSync(path, 'x');
+    for (const path of [ours, foreign, misnamed, victim]) writeFileSync(path, 'x');
+    writeFileSync(published, 'received bytes');
     linkSync(published, join(inbox, 'published.bin'));
+    writeFileSync(foreignPublished, 'another profile published this');
+    linkSync(foreignPublished, join(inbox, 'other.bin'));
     symlinkSync(victim, linked);
     mkdirSync(folder);
     const gone = join(inbox, tempName());
@@ -106,18 +111,24 @@ describe('start-up removes what the record names and nothing else', () => {
 
     await new TransferTemporaries(profile).recover();
 
-    assert.deepEqual(readdirSync(inbox).sort(), before.filter((name) => join(inbox, name) !== ours));
+    assert.deepEqual(readdirSync(inbox).sort(), before.filter((name) => ![ours, published].includes(join(inbox, name))));
+    assert.equal(readFileSync(join(inbox, 'published.bin'), 'utf8'), 'received bytes');
+    assert.equal(statSync(join(inbox, 'published.bin')).nlink, 1);
+    assert.equal(readFileSync(foreignPublished, 'utf8'), 'another profile published this');
     assert.equal(readFileSync(victim, 'utf8'), 'x');
     assert.equal(existsSync(recordPath()), false);
   });
 
-  test('a file owned by another user is left alone', async () => {
-    const path = join(inbox, tempName());
-    writeFileSync(path, 'x');
-    writeFileSync(recordPath(), JSON.stringify({ files: [path] }), { mode: 0o600 });
-    await new TransferTemporaries(profile, statSync(path).uid + 1).recover();
-    assert.equal(existsSync(path), true);
-    assert.equal(existsSync(recordPath()), false);
+  test('a file owned by another user is left alone, published or not', async () => {
+    for (const publish of [false, true]) {
+      const path = join(inbox, tempName());
+      writeFileSync(path, 'x');
+      if (publish) linkSync(path, join(inbox, 'published.bin'));
+      writeFileSync(recordPath(), JSON.stringify({ files: [path] }), { mode: 0o600 });
+      await new TransferTemporaries(profile, statSync(path).uid + 1).recover();
+      assert.equal(existsSync(path), true, `published: ${publish}`);
+      assert.equal(existsSync(recordPath()), false);
+    }
   });
 
   test('a record that is not ours to read names nothing', async () => {
