@@ -55,6 +55,26 @@ function untranslated(page: Page): Promise<string[]> {
   }, ARABIC.source);
 }
 
+/** Markup texts and attributes that still hold Arabic letters, shown now or not: a panel the preview never opens counts too. */
+function untranslatedMarkup(page: Page): Promise<string[]> {
+  return page.evaluate((pattern) => {
+    const arabic = new RegExp(pattern);
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.documentElement, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.nodeValue?.trim() ?? '';
+      if (arabic.test(text) && !node.parentElement?.closest('script, style, textarea')) found.push(`${node.parentElement?.id ?? ''}: ${text}`);
+    }
+    for (const element of document.querySelectorAll('[title], [aria-label], [aria-description], [placeholder], [alt]')) {
+      for (const name of ['title', 'aria-label', 'aria-description', 'placeholder', 'alt']) {
+        const value = element.getAttribute(name);
+        if (value && arabic.test(value)) found.push(`${element.id} ${name}=${value}`);
+      }
+    }
+    return found;
+  }, ARABIC.source);
+}
+
 test(
   'without the bridge the page is a static preview in both locales, with nothing connecting',
   harness.guard(async () => {
@@ -96,6 +116,7 @@ test(
         // Open every disclosure and the help dialog so their texts count too.
         await page.evaluate(() => document.querySelectorAll('details').forEach((d) => (d.open = true)));
         assert.deepEqual(await untranslated(page), []);
+        assert.deepEqual(await untranslatedMarkup(page), []);
         await page.click('#help-open');
         await page.waitForSelector('#help-dialog[open]');
         assert.deepEqual(await untranslated(page), []);
