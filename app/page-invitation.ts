@@ -3,6 +3,7 @@
 // connection it began on; the pasted text holds a password, so it never outlives the dialog.
 import { canonicalServerUrl } from './session-history.ts';
 import { VelmoConnectionInvite } from './connection-invite.ts';
+import { attachInviteTextView } from './invite-text-view.ts';
 import type { ConnectPreparation } from './connect-preparation.ts';
 import type { Credentials, PageState } from './page-model.ts';
 
@@ -66,6 +67,7 @@ export function createPageInvitation(ctx: PageInvitationContext): PageInvitation
   const dialog = (): HTMLDialogElement => $('invite-import-dialog') as HTMLDialogElement;
   const text = (): HTMLTextAreaElement => $('invite-import-text') as HTMLTextAreaElement;
   const maxLength = VelmoConnectionInvite.MAX_LENGTH;
+  const textView = attachInviteTextView(text(), $('invite-import-view'));
 
   function invitationReady(): boolean {
     const url = state.connectedServerUrl;
@@ -114,6 +116,7 @@ export function createPageInvitation(ctx: PageInvitationContext): PageInvitation
     invitation.importContext = null;
     invitation.overlength = false;
     text().value = '';
+    textView.redraw();
     showError('');
     ($('invite-import-apply') as HTMLButtonElement).disabled = true;
   }
@@ -196,6 +199,7 @@ export function createPageInvitation(ctx: PageInvitationContext): PageInvitation
       invitation.overlength = false;
       showError('');
     }
+    textView.redraw();
     updateInvitation();
   }
 

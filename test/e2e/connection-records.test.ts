@@ -63,6 +63,58 @@ async function refuseNextRequest(host: Peer, viewer: Peer): Promise<void> {
   await viewer.page.waitForSelector('#pending-notice', { state: 'hidden' });
 }
 
+interface PasteBoxDrawing {
+  /** Where each digit group of the ID is drawn, in the text's order; null when nothing on the page draws the pasted text. */
+  groups: Array<{ left: number; right: number; top: number }> | null;
+  /** Whether the text area paints glyphs of its own. */
+  ownGlyphs: boolean;
+  /** For each of the words, the text area's caret offset for a press at its drawn first letter. */
+  caretAt: number[];
+}
+
+/** Where the import dialog draws the pasted text, read from the drawn characters themselves. */
+function pasteBoxDrawing(page: Page, pasted: string, id: string, words: string[]): Promise<PasteBoxDrawing> {
+  return page.evaluate(([text, groupText, probes]) => {
+    const dialog = document.getElementById('invite-import-dialog') as HTMLElement;
+    const field = document.getElementById('invite-import-text') as HTMLTextAreaElement;
+    const color = getComputedStyle(field).color;
+    const ownGlyphs = !/^rgba\(.*,\s*0\)$/.test(color) && color !== 'transparent';
+    // The element that shows the text, other than the text area, if any.
+    const layer = [...dialog.querySelectorAll<HTMLElement>('*')].find((el) =>
+      el !== field && el.getClientRects().length > 0 && (el.textContent ?? '').replace(/\u200b/g, '') === text);
+    if (!layer) return { groups: null, ownGlyphs, caretAt: [] };
+    const walker = document.createTreeWalker(layer, NodeFilter.SHOW_TEXT);
+    const nodes: Text[] = [];
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) nodes.push(node as Text);
+    // Inline only: a named function inside would be wrapped by the test's compiler in a helper the page lacks.
+    const spans: Array<[Text, number, number]> = [];
+    const holding = nodes.find((node) => node.data.includes(groupText));
+    if (holding) {
+      let at = holding.data.indexOf(groupText);
+      for (const group of groupText.split(' ')) {
+        spans.push([holding, at, group.length]);
+        at += group.length + 1;
+      }
+    }
+    for (const word of probes) {
+      const node = nodes.find((candidate) => candidate.data.includes(word));
+      if (node) spans.push([node, node.data.indexOf(word), 1]);
+    }
+    const boxes = spans.map(([node, start, length]) => {
+      const range = document.createRange();
+      range.setStart(node, start);
+      range.setEnd(node, start + length);
+      return range.getBoundingClientRect();
+    });
+    const groups = holding ? boxes.splice(0, groupText.split(' ').length).map((box) => ({ left: box.left, right: box.right, top: box.top })) : null;
+    const caretAt = boxes.map((box) => {
+      const caret = document.caretPositionFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return caret?.offsetNode === field ? caret.offset : -1;
+    });
+    return { groups, ownGlyphs, caretAt };
+  }, [pasted, id, words] as const);
+}
+
 const REUSE_EN = 'Only the saved ID has been prepared. Confirm the current ID and password with the device owner before sending the request.';
 
 describe('connection records', { timeout: 300_000 }, () => {
@@ -274,6 +326,42 @@ describe('connection records', { timeout: 300_000 }, () => {
       // Typing in the ID drops the invitation's password with it.
       await host.page.type('#target-id', '1');
       assert.equal(await host.page.inputValue('#target-password'), '');
+    }),
+  );
+
+  test(
+    "the paste box draws an ID's groups in reading order, over the box's own text, in both locales; nothing of it stays after",
+    { timeout: 60_000 },
+    harness.guard(async () => {
+      const pasted = invitation(new URL(server.url).href, '661019642', 'pa55word');
+      for (const [locale, page] of [['en', viewer.page], ['ar', host.page]] as const) {
+        await page.click('.nav-button[data-view="home"]');
+        await page.click('#invite-import-open');
+        await page.waitForSelector('#invite-import-dialog[open]');
+        await page.fill('#invite-import-text', pasted);
+        try {
+          const words = ['Velmo', 'معرّف'];
+          const drawn = await pasteBoxDrawing(page, pasted, '661 019 642', words);
+          assert.ok(drawn.groups, `${locale}: the pasted text is drawn on the page`);
+          const [first, second, third] = drawn.groups;
+          assert.ok(first!.right <= second!.left && second!.right <= third!.left, `${locale}: the groups read left to right: ${JSON.stringify(drawn.groups)}`);
+          assert.ok(drawn.groups.every((g) => Math.abs(g.top - first!.top) < 1), `${locale}: the ID is on one line`);
+          assert.equal(drawn.ownGlyphs, false, `${locale}: the text area paints no second copy`);
+          // A press on the drawn first letter of the header or of the ID label puts the caret at that
+          // letter in the text area: the drawing lies over the box's own layout.
+          words.forEach((word, i) => {
+            const offset = pasted.indexOf(word);
+            const caret = drawn.caretAt[i]!;
+            assert.ok(caret >= offset && caret <= offset + 1, `${locale}: caret ${caret} for the drawn "${word}" at ${offset}`);
+          });
+          await page.screenshot({ path: join(RESULTS, `records-paste-box-${locale}.png`) });
+        } finally {
+          await page.click('#invite-import-cancel');
+        }
+        await page.waitForSelector('#invite-import-dialog', { state: 'hidden' });
+        assert.equal(await page.evaluate(() => document.body.innerText.includes('pa55word') || document.body.textContent?.includes('pa55word')), false,
+          `${locale}: the pasted password is nowhere on the page`);
+      }
     }),
   );
 
