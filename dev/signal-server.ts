@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { FIELDS } from '../desktop/managed-support.ts';
 import { validateServerUrl } from '../desktop/security.ts';
+import { MemoryIdentityTable, type IdentityTable } from './identity-table.ts';
 import { hasExactKeys, isDeviceId, isMode, isOpaqueValue, isPlainRecord, signalData, type MessageRecord } from '../desktop/signal-values.ts';
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -59,6 +60,8 @@ export interface SignalServerOptions {
   host?: string;
   port?: number;
   stableIdentity?: boolean;
+  /** Where the IDs kept for identity keys live; in memory, for this server alone, by default. */
+  identities?: IdentityTable;
   autoPong?: boolean;
   requestTimeoutMs?: number;
   misbehave?: Misbehaviour;
@@ -149,7 +152,7 @@ export async function startSignalServer(options: SignalServerOptions = {}): Prom
   });
 
   const devices = new Map<string, Client>();
-  const stableIds = new Map<string, string>();
+  const identities = options.identities ?? new MemoryIdentityTable();
   const requests = new Map<string, PendingRequest>();
   const sessions = new Map<string, Session>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -163,7 +166,7 @@ export async function startSignalServer(options: SignalServerOptions = {}): Prom
   const newId = (): string => {
     for (;;) {
       const id = String(randomInt(100000000, 1000000000));
-      if (!devices.has(id) && ![...stableIds.values()].includes(id)) return id;
+      if (!devices.has(id) && !identities.holds(id)) return id;
     }
   };
 
@@ -213,13 +216,23 @@ export async function startSignalServer(options: SignalServerOptions = {}): Prom
     const key = typeof message.identityKey === 'string' && options.stableIdentity ? message.identityKey : null;
     let id: string;
     if (key !== null) {
-      const known = stableIds.get(key);
+      const known = identities.idOf(key);
       if (known !== undefined && devices.has(known)) {
         send(client, error('identity_in_use', 'This identity is already connected.'));
         return;
       }
-      id = known ?? newId();
-      stableIds.set(key, id);
+      if (known === undefined) {
+        id = newId();
+        try {
+          identities.assign(key, id);
+        } catch {
+          // An ID that could not be kept would be lost on the next start.
+          send(client, error('registration_failed', 'The identity could not be kept.'));
+          return;
+        }
+      } else {
+        id = known;
+      }
     } else {
       id = newId();
     }

@@ -7,8 +7,10 @@ import { createInterface } from 'node:readline';
 
 const NAMES = ['velmo-a', 'velmo-b'];
 
-// Profiles persist between runs so each instance keeps its ID; a test points them elsewhere.
+// Profiles and the server's table of the IDs it keeps for their identity keys persist between
+// runs, so each instance keeps its ID; a test points them elsewhere.
 const base = process.env.VELMO_DEMO_DIR || join(process.cwd(), '.demo');
+const identityTable = join(base, 'identities.json');
 const desktop = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 const windows = desktop && process.env.VELMO_SHELL_HEADLESS !== '1';
 
@@ -53,7 +55,7 @@ function stopAll() {
   stopping = true;
   for (const child of children) child.kill('SIGTERM');
 }
-function start(name, args, env, onLine = null) {
+function start(name, args, env, onLine = null, saidWhy = () => false) {
   const child = spawn(process.execPath, args, { stdio: ['ignore', onLine ? 'pipe' : 'inherit', 'inherit'], env: { ...process.env, ...env } });
   if (onLine) {
     createInterface({ input: child.stdout }).on('line', (line) => {
@@ -62,7 +64,11 @@ function start(name, args, env, onLine = null) {
     });
   }
   child.on('exit', (code) => {
-    if (!stopping) console.log(`${name} stopped (${code ?? 'signal'}).`);
+    if (!stopping) {
+      // A part that fails on its own fails the demo; one that never got going said why itself.
+      if (code !== 0) process.exitCode = code ?? 1;
+      if (!saidWhy()) console.log(`${name} stopped (${code ?? 'signal'}).`);
+    }
     children.splice(children.indexOf(child), 1);
     stopAll();
   });
@@ -92,10 +98,12 @@ function startInstances() {
 // One process for the signalling server and the portal, which share managed support; it prints
 // each instance's ID, a technician the browser is signed in as and an enrollment code to try.
 // Run from source, so that each module keeps its own entry check. The instances start once it
-// listens, so that their first connection finds it.
+// listens, so that their first connection finds it; until then nothing else is started or
+// written, so a demo that finds the ports taken leaves the one holding them alone.
 let listening = false;
-start('local-services', ['--import', 'tsx', 'dev/local-services.ts', '--port', '3210', '--portal-port', '8017', '--stable-identity', '--seed'], {}, (line) => {
+const services = ['--import', 'tsx', 'dev/local-services.ts', '--port', '3210', '--portal-port', '8017', '--stable-identity', '--identity-table', identityTable, '--seed'];
+start('local-services', services, {}, (line) => {
   if (listening || !line.startsWith('Signalling server on ')) return;
   listening = true;
   if (!stopping) startInstances();
-});
+}, () => !listening);

@@ -74,7 +74,7 @@ export interface ChromiumShellOptions {
   version: string;
 }
 
-function localeFrom(env: NodeJS.ProcessEnv): string | null {
+export function localeFrom(env: NodeJS.ProcessEnv): string | null {
   const raw = env['VELMO_SHELL_LANG'] || env['LC_ALL'] || env['LANG'] || '';
   const tag = raw.split('.')[0]?.split('@')[0]?.replace(/_/g, '-') ?? '';
   if (!tag || tag === 'C' || tag === 'POSIX') return null;

@@ -39,6 +39,10 @@ export class DemoRun {
     });
   }
 
+  get running(): boolean {
+    return this.#child.exitCode === null && this.#child.signalCode === null;
+  }
+
   /** Ctrl+C, as a user stops it; the exit code. */
   interrupt(): Promise<number | null> {
     this.#child.kill('SIGINT');
@@ -47,7 +51,7 @@ export class DemoRun {
 
   /** For a test's end whatever happened: Ctrl+C, and a kill if that was not enough. */
   async stop(): Promise<void> {
-    if (this.#child.exitCode === null && this.#child.signalCode === null) {
+    if (this.running) {
       this.#child.kill('SIGINT');
       await Promise.race([this.exited, new Promise((done) => setTimeout(done, STOP_GRACE_MS).unref())]);
     }

@@ -2,7 +2,7 @@
 // and Ctrl+C stops all of it.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -37,6 +37,55 @@ test('the demo starts the server, the portal and two registered instances, and C
     assert.doesNotMatch(output, /stopped \(/, 'no part of the demo fell over on its own');
   } finally {
     demo.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** The demo in a folder of its own, headless unless told otherwise. */
+function demoIn(dir: string, more: NodeJS.ProcessEnv = {}): DemoRun {
+  return new DemoRun({ ...process.env, VELMO_DEMO_DIR: dir, VELMO_SHELL_HEADLESS: '1', ...more });
+}
+
+/** Each instance's ID, once the demo has printed both. */
+async function idsOf(demo: DemoRun): Promise<Record<string, string>> {
+  const [a, b] = await Promise.all([demo.seen(/^velmo-a: (\d{3} \d{3} \d{3})$/m), demo.seen(/^velmo-b: (\d{3} \d{3} \d{3})$/m)]);
+  return { 'velmo-a': a[1]!.replace(/ /g, ''), 'velmo-b': b[1]!.replace(/ /g, '') };
+}
+
+const TABLE = 'identities.json';
+
+function tableIn(dir: string): Array<{ identityKey: string; id: string }> {
+  return (JSON.parse(readFileSync(join(dir, TABLE), 'utf8')) as { devices: Array<{ identityKey: string; id: string }> }).devices;
+}
+
+// Lines that are not the banner or the no-desktop notice.
+function saidAfterBanner(output: string): string[] {
+  return output.split('\n').filter((line) => line !== '' && !line.startsWith('Velmo demo: ') && !line.startsWith('No desktop here '));
+}
+
+test('a restart of the demo gives both instances the IDs they had, from a table that only its owner can read', { timeout: 120_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmo-demo-'));
+  try {
+    const first = demoIn(dir);
+    let before: Record<string, string>;
+    try {
+      before = await idsOf(first);
+      assert.equal(await first.interrupt(), 0, first.output);
+    } finally {
+      await first.stop();
+    }
+    assert.notEqual(before['velmo-a'], before['velmo-b']);
+
+    const second = demoIn(dir);
+    try {
+      assert.deepEqual(await idsOf(second), before, second.output);
+      assert.equal(await second.interrupt(), 0, second.output);
+    } finally {
+      await second.stop();
+    }
+    const table = statSync(join(dir, TABLE));
+    assert.equal(table.isFile() && (table.mode & 0o777) === 0o600, true, `${TABLE} mode ${(table.mode & 0o777).toString(8)}`);
+  } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 });
@@ -92,5 +141,111 @@ test('without a desktop the demo says first that requests will be declined, and 
     for (const socket of sockets) socket.close();
     await demo.stop();
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** What the demo's server answers a registration with this identity key: its type, or its error code. */
+function registrationAnswer(identityKey: string): Promise<string> {
+  const socket = new WebSocket('ws://127.0.0.1:3210/signal');
+  return new Promise<string>((done, fail) => {
+    socket.once('error', fail);
+    socket.once('open', () => socket.send(JSON.stringify({ type: 'register', name: 'probe', identityKey })));
+    socket.once('message', (data) => {
+      const message = JSON.parse(data.toString()) as { type?: unknown; code?: unknown };
+      done(String(message.type === 'error' ? message.code : message.type));
+    });
+  }).finally(() => socket.close());
+}
+
+test('a second demo while one runs says in one sentence that the port is held and fails, and the first goes on untouched', { timeout: 120_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmo-demo-'));
+  const first = demoIn(dir);
+  try {
+    const ids = await idsOf(first);
+    // The folder, the table, and each profile's entries with its identity key file.
+    const snapshot = (): unknown => [readdirSync(dir), readFileSync(join(dir, TABLE), 'utf8'), statSync(join(dir, TABLE)).mtimeMs,
+      ...['velmo-a', 'velmo-b'].map((name) => readdirSync(join(dir, name)).map((entry) =>
+        (entry.startsWith('velmo-identity-') ? [entry, readFileSync(join(dir, name, entry), 'base64')] : entry)))];
+    const before = snapshot();
+
+    const second = demoIn(dir);
+    const code = await second.exited;
+    assert.notEqual(code, 0, second.output);
+    assert.deepEqual(saidAfterBanner(second.output),
+      ['Port 8017 on 127.0.0.1 is in use: another Velmo demo or another program holds it, so this one stops and leaves it alone.']);
+
+    assert.equal(first.running, true, first.output);
+    assert.deepEqual(snapshot(), before);
+    // Both instances are still registered on the first demo's server: their identities are in use.
+    const table = tableIn(dir);
+    assert.deepEqual(table.map((entry) => entry.id).sort(), Object.values(ids).sort());
+    for (const entry of table) assert.equal(await registrationAnswer(entry.identityKey), 'identity_in_use');
+    assert.equal(await first.interrupt(), 0, first.output);
+    assert.doesNotMatch(first.output, /stopped \(/);
+  } finally {
+    await first.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a damaged table of IDs is said and replaced, and a linked one is refused before anything starts', { timeout: 120_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmo-demo-'));
+  try {
+    writeFileSync(join(dir, TABLE), '{"version":1,"devices":[{"identityKey":"x","id":"1"}]}', { mode: 0o600 });
+    const damaged = demoIn(dir);
+    try {
+      const ids = await idsOf(damaged);
+      assert.deepEqual(damaged.output.split('\n').filter((line) => line.startsWith('The demo\'s table of device IDs')),
+        [`The demo's table of device IDs, ${join(dir, TABLE)}, was damaged and has been replaced by an empty one, so each instance gets a new ID.`]);
+      assert.deepEqual(tableIn(dir).map((entry) => entry.id).sort(), Object.values(ids).sort());
+      assert.equal(await damaged.interrupt(), 0, damaged.output);
+    } finally {
+      await damaged.stop();
+    }
+
+    const linked = mkdtempSync(join(tmpdir(), 'velmo-demo-'));
+    try {
+      symlinkSync(join(dir, TABLE), join(linked, TABLE));
+      const refused = demoIn(linked);
+      assert.notEqual(await refused.exited, 0, refused.output);
+      assert.deepEqual(saidAfterBanner(refused.output), [`The demo's table of device IDs, ${join(linked, TABLE)}, is a link or not a file that only you can read, so the demo does not use it; move it away and start again.`]);
+      assert.deepEqual(readdirSync(linked), [TABLE]);
+      assert.equal(lstatSync(join(linked, TABLE)).isSymbolicLink() && readlinkSync(join(linked, TABLE)) === join(dir, TABLE), true);
+    } finally {
+      rmSync(linked, { recursive: true, force: true });
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the demo\'s hints name the windows\' labels in the windows\' language', { timeout: 120_000 }, async () => {
+  // As the main window shows them in each language.
+  const labels = [
+    { ar: 'تسجيل الدخول عبر المتصفح', en: 'Sign in using browser' },
+    { ar: 'حساب الفني والشركة', en: 'Technician and company account' },
+    { ar: 'تسجيل هذا الجهاز', en: 'Enroll this device' },
+    { ar: 'تسجيل الجهاز ومعلومات إضافية', en: 'Device enrollment and more' },
+  ];
+  const page = readFileSync(join(ROOT, 'app', 'index.html'), 'utf8');
+  for (const { ar } of labels) assert.ok(page.includes(`>${ar}</`), ar);
+  const cases: Array<[string, NodeJS.ProcessEnv, 'ar' | 'en']> = [
+    ['the shell\'s language', { VELMO_SHELL_LANG: 'ar_EG.UTF-8', LC_ALL: 'en_US.UTF-8' }, 'ar'],
+    ['the system\'s language', { VELMO_SHELL_LANG: '', LC_ALL: '', LANG: 'ar_EG.UTF-8' }, 'ar'],
+    ['English over an Arabic system', { VELMO_SHELL_LANG: 'en-US', LANG: 'ar_EG.UTF-8' }, 'en'],
+  ];
+  for (const [name, env, locale] of cases) {
+    const dir = mkdtempSync(join(tmpdir(), 'velmo-demo-'));
+    const demo = demoIn(dir, env);
+    try {
+      const technician = (await demo.seen(/^Technician: .*$/m))[0];
+      const managed = (await demo.seen(/^To try managed support, .*$/m))[0];
+      const hints = `${technician}\n${managed}`;
+      for (const label of labels) assert.ok(hints.includes(`"${label[locale]}"`), `${name}: "${label[locale]}" in\n${hints}`);
+      assert.equal(hints.match(/"[^"]*"/g)?.length, labels.length, `${name}: only those labels are quoted\n${hints}`);
+    } finally {
+      await demo.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   }
 });

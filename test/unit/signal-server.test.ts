@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import WebSocket from 'ws';
-import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FileIdentityTable, MemoryIdentityTable } from '../../dev/identity-table.ts';
+import { startSignalServer, type SignalServer, type SignalServerOptions } from '../../dev/signal-server.ts';
 
 type Message = Record<string, unknown>;
 
@@ -42,8 +46,8 @@ after(async () => {
   await Promise.all(started.map((s) => s.close()));
 });
 
-async function setup(stableIdentity = false) {
-  const server = await startSignalServer({ port: 0, stableIdentity });
+async function setup(stableIdentity = false, more: SignalServerOptions = {}) {
+  const server = await startSignalServer({ port: 0, stableIdentity, ...more });
   started.push(server);
   const open = async () => { const p = await Peer.open(server.url); peers.push(p); return p; };
   return { server, open };
@@ -124,5 +128,40 @@ describe('dev signal server', () => {
     const second = await open();
     second.send({ type: 'register', name: 'B', identityKey: key });
     assert.equal((await second.next()).code, 'identity_in_use');
+  });
+
+  it('gives a key its ID again after a restart when the table is a file', async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmo-signal-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const path = join(dir, 'identities.json');
+    const key = Buffer.alloc(32, 4).toString('base64url');
+    const registerOn = async (): Promise<{ server: SignalServer; id: unknown }> => {
+      const identities = new FileIdentityTable(path);
+      identities.open();
+      const { server, open } = await setup(true, { identities });
+      const peer = await open();
+      peer.send({ type: 'register', name: 'A', identityKey: key });
+      return { server, id: (await peer.next()).id };
+    };
+    const first = await registerOn();
+    await first.server.close();
+    const second = await registerOn();
+    assert.match(String(first.id), /^\d{9}$/);
+    assert.equal(second.id, first.id);
+  });
+
+  it('refuses a registration whose ID it cannot keep, and holds no device for it', async () => {
+    const identities = new (class extends MemoryIdentityTable {
+      override assign(): void {
+        throw new Error('disk full');
+      }
+    })();
+    const { server, open } = await setup(true, { identities });
+    const peer = await open();
+    peer.send({ type: 'register', name: 'A', identityKey: Buffer.alloc(32, 5).toString('base64url') });
+    assert.equal((await peer.next()).code, 'registration_failed');
+    assert.deepEqual(server.deviceIds(), []);
+    // Without a key nothing needs keeping.
+    assert.match(String((await peer.register('A')).id), /^\d{9}$/);
   });
 });
