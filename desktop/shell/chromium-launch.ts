@@ -6,6 +6,7 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp-pipe.ts';
+import { tiedToCore } from './core-children.ts';
 import { findOnPath, isExecutable } from './path-commands.ts';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
@@ -139,7 +140,9 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
 export function requestAppWindow(executable: string, profileDir: string, url: string): void {
   const flags = [`--user-data-dir=${profileDir}`, `--app=${url}`];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
-  const child = spawn(executable, flags, { stdio: 'ignore' });
+  // Should the core be gone before it finds the running browser, it must not become one itself.
+  const request = tiedToCore(executable, flags);
+  const child = spawn(request.command, request.args, { stdio: 'ignore' });
   child.on('error', () => undefined);
 }
 
