@@ -6,6 +6,7 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp-pipe.ts';
+import { writeProfilePreferences } from './chromium-profile.ts';
 import { tiedToCore } from './core-children.ts';
 import { findOnPath, isExecutable } from './path-commands.ts';
 
@@ -89,6 +90,8 @@ export function chromiumFlags(options: LaunchOptions): string[] {
 
 export async function launchChromium(options: LaunchOptions): Promise<LaunchedBrowser> {
   await endOrphanBrowser(options.profileDir);
+  // Only now: a browser still running would write its own over them when it ends.
+  writeProfilePreferences(options.profileDir);
   // Its own process group, so stopping it also stops its helper processes.
   const child = spawn(options.executable, chromiumFlags(options), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
   options.onSpawn?.(child);
