@@ -5,7 +5,9 @@ need=()
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || need+=(chromium)
 command -v ip >/dev/null 2>&1 || need+=(iproute2)
 command -v nft >/dev/null 2>&1 || need+=(nftables)
-command -v unshare >/dev/null 2>&1 || need+=(util-linux)
+# unshare keeps each end-to-end file in namespaces of its own; setpriv ties what the stand-in
+# starts for a core to that core's life.
+{ command -v unshare >/dev/null 2>&1 && command -v setpriv >/dev/null 2>&1; } || need+=(util-linux)
 # The Windows input helper is compile-checked with Mono's C# compiler and its checks run under Mono.
 command -v mcs >/dev/null 2>&1 || need+=(mono-mcs)
 command -v mono >/dev/null 2>&1 || need+=(mono-runtime)

@@ -119,6 +119,19 @@ export class CdpPage {
     return this.#send('Page.bringToFront');
   }
 
+  /** The state of the desktop window that shows this page: normal, minimized, maximized or fullscreen. */
+  async windowState(): Promise<string> {
+    const { bounds } = await this.connection.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    const state = record(bounds)['windowState'];
+    return typeof state === 'string' ? state : 'normal';
+  }
+
+  async setWindowState(windowState: 'minimized' | 'normal'): Promise<void> {
+    const { windowId } = await this.connection.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    if (typeof windowId !== 'number') return;
+    await this.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  }
+
   crash(): Promise<unknown> {
     return this.#send('Page.crash');
   }

@@ -6,6 +6,8 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp-pipe.ts';
+import { writeProfilePreferences } from './chromium-profile.ts';
+import { tiedToCore } from './core-children.ts';
 import { findOnPath, isExecutable } from './path-commands.ts';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
@@ -88,6 +90,8 @@ export function chromiumFlags(options: LaunchOptions): string[] {
 
 export async function launchChromium(options: LaunchOptions): Promise<LaunchedBrowser> {
   await endOrphanBrowser(options.profileDir);
+  // Only now: a browser still running would write its own over them when it ends.
+  writeProfilePreferences(options.profileDir);
   // Its own process group, so stopping it also stops its helper processes.
   const child = spawn(options.executable, chromiumFlags(options), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
   options.onSpawn?.(child);
@@ -139,7 +143,9 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
 export function requestAppWindow(executable: string, profileDir: string, url: string): void {
   const flags = [`--user-data-dir=${profileDir}`, `--app=${url}`];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
-  const child = spawn(executable, flags, { stdio: 'ignore' });
+  // Should the core be gone before it finds the running browser, it must not become one itself.
+  const request = tiedToCore(executable, flags);
+  const child = spawn(request.command, request.args, { stdio: 'ignore' });
   child.on('error', () => undefined);
 }
 

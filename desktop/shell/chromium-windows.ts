@@ -93,17 +93,23 @@ export class ChromiumContents implements PageContents {
 export class ChromiumWindow implements ShellWindow {
   readonly contents: ChromiumContents;
   title: string;
+  /** As the core last set it; on a desktop the window manager may have changed the window since. */
   minimized = false;
   focusCount = 0;
   destroyed = false;
   readonly #closed = new Emitter<{ closed: [] }>();
   readonly #pageReady: Promise<CdpPage>;
   #destroying = false;
+  // One after the other, so a restore is done before the raise that follows it.
+  #windowSteps: Promise<void> = Promise.resolve();
 
+  /** `onDesktop`: minimize, restore and show act on the browser's desktop window; headless
+   *  there is none, and the window keeps its state as a flag. */
   constructor(
     readonly options: WindowOptions,
     open: (win: ChromiumWindow) => Promise<CdpPage>,
     driver: ContentsDriver,
+    private readonly onDesktop = false,
   ) {
     this.title = options.title;
     this.contents = new ChromiumContents(() => this.#pageReady, driver);
@@ -119,13 +125,16 @@ export class ChromiumWindow implements ShellWindow {
   }
   restore(): void {
     this.minimized = false;
+    this.#unminimize();
   }
   show(): void {
     this.minimized = false;
+    this.#unminimize();
     this.#front();
   }
   showInactive(): void {
     this.minimized = false;
+    this.#unminimize();
   }
   focus(): void {
     this.focusCount += 1;
@@ -133,6 +142,7 @@ export class ChromiumWindow implements ShellWindow {
   }
   minimize(): void {
     this.minimized = true;
+    if (this.onDesktop) this.#step((page) => page.setWindowState('minimized'));
   }
   setTitle(title: string): void {
     this.title = title;
@@ -165,10 +175,26 @@ export class ChromiumWindow implements ShellWindow {
     this.#closed.emit('closed');
   }
 
+  // Read first: the window manager, or the owner, may have restored or maximized it meanwhile,
+  // and a maximized window stays maximized.
+  #unminimize(): void {
+    if (!this.onDesktop) return;
+    this.#step(async (page) => {
+      if ((await page.windowState()) === 'minimized') await page.setWindowState('normal');
+    });
+  }
+
   #front(): void {
-    void this.contents
-      .ready()
-      .then((page) => page.bringToFront())
-      .catch(() => undefined);
+    this.#step((page) => page.bringToFront());
+  }
+
+  #step(action: (page: CdpPage) => Promise<unknown>): void {
+    this.#windowSteps = this.#windowSteps
+      .then(() => this.contents.ready())
+      .then(action)
+      .then(
+        () => undefined,
+        () => undefined,
+      );
   }
 }

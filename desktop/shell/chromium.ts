@@ -250,7 +250,7 @@ export class ChromiumShell implements Shell {
 
   createWindow(options: WindowOptions): ShellWindow {
     const driver = { reopen: (c: ChromiumContents) => this.#reopen(c), push: (page: CdpPage, channel: string, payload: unknown) => this.#bridge.push(page, channel, payload) };
-    const win = new ChromiumWindow(options, (w) => this.#openPage(w), driver);
+    const win = new ChromiumWindow(options, (w) => this.#openPage(w), driver, !this.#headless);
     this.#windows.add(win);
     if (this.#controlled && options.bridge === 'velmo') win.contents.onSend = (channel, payload) => this.#pushes.record(channel, payload);
     win.on('closed', () => {

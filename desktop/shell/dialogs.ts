@@ -1,6 +1,7 @@
 // Native dialogs of the stand-in shell: zenity where a desktop exists, answers from a
 // test where one drives the shell, otherwise every dialog is cancelled.
 import { execFile, type ChildProcess } from 'node:child_process';
+import { tiedToCore } from './core-children.ts';
 import type {
   MessageBoxOptions,
   MessageBoxResult,
@@ -143,7 +144,8 @@ function runZenity(args: string[], signal?: AbortSignal): Promise<ZenityOutcome>
     const onAbort = (): void => {
       child?.kill('SIGTERM');
     };
-    child = execFile('zenity', args, { encoding: 'utf8', maxBuffer: 1 << 20 }, (error, stdout) => {
+    const zenity = tiedToCore('zenity', args);
+    child = execFile(zenity.command, zenity.args, { encoding: 'utf8', maxBuffer: 1 << 20 }, (error, stdout) => {
       signal?.removeEventListener('abort', onAbort);
       const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
       resolve({ code: signal?.aborted ? null : code, stdout: String(stdout) });

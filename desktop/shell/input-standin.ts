@@ -4,6 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, watch, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findAppRoot } from './app-files.ts';
+import { tiedToCore } from './core-children.ts';
 import type { InputHelperLaunch, ShellDisplay } from './types.ts';
 
 const RECORD = 'input-record.jsonl';
@@ -23,8 +24,7 @@ export class InputStandIn {
   launch(displays: ReadonlyArray<ShellDisplay & { primary?: boolean }>): InputHelperLaunch {
     this.writeLayout(displays);
     return {
-      command: process.execPath,
-      args: [join(findAppRoot(import.meta.url), 'build', 'dev', 'input-helper.js')],
+      ...tiedToCore(process.execPath, [join(findAppRoot(import.meta.url), 'build', 'dev', 'input-helper.js')]),
       env: {
         VELMO_INPUT_HELPER_RECORD: this.recordPath,
         VELMO_INPUT_HELPER_LAYOUT: join(this.dir, LAYOUT),

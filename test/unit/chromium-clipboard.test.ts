@@ -1,4 +1,4 @@
-// The stand-in's desktop clipboard goes through xclip: a write counts only when xclip took the text.
+// The stand-in's desktop clipboard goes through xclip: a write counts only when xclip serves the text.
 import assert from 'node:assert/strict';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,7 +22,8 @@ function shellWithXclip(script: string): { shell: ChromiumShell; dir: string } {
 }
 
 test('a clipboard write through xclip resolves only when xclip took the text, and reads come back through it', async () => {
-  const taking = shellWithXclip('case "$3" in -i) cat > "$(dirname "$0")/held";; -o) cat "$(dirname "$0")/held";; esac');
+  // As xclip in the foreground: it says so once it serves the text.
+  const taking = shellWithXclip('case "$3" in -i) cat > "$(dirname "$0")/held"; echo "Waiting for selection requests, Control-C to quit" >&2;; -o) cat "$(dirname "$0")/held";; esac');
   await taking.shell.writeClipboardText('نص «مع» رموز\n');
   assert.equal(readFileSync(join(taking.dir, 'held'), 'utf8'), 'نص «مع» رموز\n');
   assert.equal(await taking.shell.readClipboardText(), 'نص «مع» رموز\n');

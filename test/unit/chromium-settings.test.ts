@@ -1,10 +1,11 @@
-// Settings of the stand-in shell that the demo relies on: the main window's place and a
-// downloads folder that exists for the save dialog.
+// Settings of the stand-in shell that the demo relies on: the main window's place, a downloads
+// folder that exists for the save dialog, and the browser's profile settings.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
+import { writeProfilePreferences } from '../../desktop/shell/chromium-profile.ts';
 import { ChromiumShell, mainWindowPlace, type WindowPlace } from '../../desktop/shell/chromium.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'velmo-settings-'));
@@ -36,4 +37,26 @@ test('a missing downloads folder is made, for this user only, when the core asks
   assert.equal(shell.getPath('downloads'), downloads);
   assert.equal(statSync(downloads).isDirectory(), true);
   assert.equal(statSync(downloads).mode & 0o777, 0o700);
+});
+
+test('the browser profile is set never to offer a translation, keeping every other setting it holds', () => {
+  const cases: Array<[string, string | null, Record<string, unknown>]> = [
+    ['a new profile', null, { translate: { enabled: false } }],
+    [
+      'a profile the browser has used',
+      JSON.stringify({ intl: { accept_languages: 'en-US,en' }, translate: { enabled: true, blocked_languages: ['ar'] }, session: { restore_on_startup: 1 } }),
+      { intl: { accept_languages: 'en-US,en' }, translate: { enabled: false, blocked_languages: ['ar'] }, session: { restore_on_startup: 1 } },
+    ],
+    ['a file cut short', '{"translate": {"enab', { translate: { enabled: false } }],
+  ];
+  for (const [label, stored, expected] of cases) {
+    const profile = mkdtempSync(join(dir, 'profile-'));
+    if (stored !== null) {
+      mkdirSync(join(profile, 'Default'));
+      writeFileSync(join(profile, 'Default', 'Preferences'), stored);
+    }
+    writeProfilePreferences(profile);
+    assert.deepEqual(JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8')), expected, label);
+    assert.deepEqual(readdirSync(join(profile, 'Default')), ['Preferences'], `${label}: nothing else left beside it`);
+  }
 });
