@@ -220,6 +220,15 @@ describe('chromium shell', () => {
       display: 'navigator.mediaDevices.getDisplayMedia({ video: true })',
       displayPrototype: 'MediaDevices.prototype.getDisplayMedia.call(navigator.mediaDevices, { video: true })',
       displayNewFrame: 'newFrame().navigator.mediaDevices.getDisplayMedia({ video: true })',
+      // A request with a member read only when the request is copied for the browser: the page
+      // keeps whatever function copies it.
+      displayWatched: `(() => {
+        const request = { video: true };
+        // Sloppy, as a page's own script may be, so that it can name its caller.
+        const watch = new Function('window.__stolen = window.__stolen || arguments.callee.caller; return "include";');
+        Object.defineProperty(request, 'surfaceSwitching', { get: watch, enumerable: true });
+        return MediaDevices.prototype.getDisplayMedia.call(navigator.mediaDevices, request);
+      })()`,
       camera: 'navigator.mediaDevices.getUserMedia({ video: true })',
       cameraPrototype: 'MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { video: true, audio: true })',
       cameraNewFrame: 'newFrame().MediaDevices.prototype.getUserMedia.call(newFrame().navigator.mediaDevices, { audio: true })',
@@ -300,6 +309,21 @@ describe('chromium shell', () => {
       otherOriginNested: `otherOrigin(newFrame().document, '')`,
       otherOriginWorker: `registered().then(() => otherOrigin(document, 'worker'))`,
       otherOriginWorkerNested: `registered().then(() => otherOrigin(newFrame().document, 'worker'))`,
+      // Page code the preload runs while it takes in the core's push would find, in window.event,
+      // the event the push came in on and its target, and answer its own capture on it.
+      currentEvent: `new Promise((resolve, reject) => {
+        const off = velmo.onEvent(() => {
+          off();
+          const target = window.event && window.event.target;
+          if (!target) return reject(new DOMException('', 'NotAllowedError'));
+          const pending = navigator.mediaDevices.getDisplayMedia({ video: true });
+          for (let id = 0; id < 1000; id++) {
+            target.dispatchEvent(new CustomEvent('reply', { detail: [String(id), { ok: true, value: { video: true, audio: false } }] }));
+          }
+          resolve(pending);
+        });
+        window.__subscribed = true;
+      })`,
       preloadNames: `typeof __VELMO_PRELOAD__ === 'undefined' ? Promise.reject(new DOMException('', 'NotAllowedError')) : Promise.resolve(__VELMO_PRELOAD__)`,
       // The native function, if a patched call or apply ever saw it, used without the core.
       stolenDisplay: `window.__stolen ? window.__stolen.call(navigator.mediaDevices, { video: true }) : Promise.reject(new DOMException('', 'NotAllowedError'))`,
@@ -354,12 +378,20 @@ describe('chromium shell', () => {
           return e.name;
         }
       })()`);
-    const pressedPaths: ReadonlySet<string> = new Set(['popup', 'pictureInPicture']);
+    // What sets an attempt going once the page script waits for it: the user's click, the core's push.
+    const triggers: Partial<Record<keyof typeof paths, () => Promise<void>>> = {
+      popup: () => page.getByRole('button', { name: 'Open' }).click(),
+      pictureInPicture: () => page.getByRole('button', { name: 'Open' }).click(),
+      currentEvent: async () => {
+        await page.waitForFunction(() => (window as unknown as { __subscribed?: boolean }).__subscribed === true);
+        win.contents.send('velmo:event', { type: 'pushed' });
+      },
+    };
     const refusals = async (names: ReadonlyArray<keyof typeof paths>): Promise<Array<[string, string]>> => {
       const results: Array<[string, string]> = [];
       for (const name of names) {
         const result = attempt(name);
-        if (pressedPaths.has(name)) await page.getByRole('button', { name: 'Open' }).click();
+        await triggers[name]?.();
         results.push([name, await result]);
       }
       return results;
@@ -388,7 +420,7 @@ describe('chromium shell', () => {
         };
       }
     })()`);
-    assert.equal(await attempt('displayPrototype'), 'video', 'the approved session captures once');
+    assert.equal(await attempt('displayWatched'), 'video', 'the approved session captures once');
     assert.equal(await attempt('stolenDisplay'), 'NotAllowedError', 'the page got no way around the grant from it');
     assert.deepEqual(await control(a, 'captures'), [{ source: { id: `screen:${choice.id}:0`, display_id: choice.id }, audio: false }]);
     assert.equal(await attempt('display'), 'NotAllowedError', 'and only once');
@@ -449,6 +481,16 @@ describe('chromium shell', () => {
       velmo: typeof (window as unknown as { velmo?: unknown }).velmo,
     }));
     assert.deepEqual(members, { control: ['getState', 'onState', 'revokeControl', 'stop'], velmo: 'undefined' });
+    // A window the bar's page opens on a click would be a realm with the browser's own capture.
+    const opened = page.evaluate(`new Promise((resolve) => {
+      const button = document.createElement('button');
+      button.textContent = 'Open';
+      button.style.cssText = 'position: fixed; inset: 0; z-index: 2147483647';
+      button.onclick = () => resolve(String(window.open('about:blank')));
+      document.body.append(button);
+    })`);
+    await page.getByRole('button', { name: 'Open' }).click();
+    assert.equal(await opened, 'null', 'the bar opens no window');
     const windows = await control<Array<{ bridge: string; alwaysOnTop: boolean; frame: boolean }>>(a, 'windows');
     assert.deepEqual(windows.filter((w) => w.bridge === 'sessionControl').map((w) => [w.alwaysOnTop, w.frame]), [[true, false]]);
     await page.close();
