@@ -103,7 +103,7 @@ export class CdpPage {
       send('Page.setLifecycleEventsEnabled', { enabled: true }),
       send('Inspector.enable'),
       send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] }),
-      // A service worker's answer never reaches the network, nor the policies added to it.
+      // A service worker's answer to a frame would pass by Fetch and so carry no policies.
       send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       send('Network.setBypassServiceWorker', { bypass: true }),
       send('Runtime.addBinding', { name: setup.binding, executionContextName: setup.world }),
@@ -204,7 +204,7 @@ export class CdpPage {
   }
 
   /** A document's response, held until it carries the page's policies; one that cannot is not loaded. */
-  #sandbox(params: Record<string, unknown>): void {
+  #withPolicies(params: Record<string, unknown>): void {
     const requestId = params['requestId'];
     if (typeof requestId !== 'string') return;
     const status = params['responseStatusCode'];
@@ -246,7 +246,7 @@ export class CdpPage {
       if (waiter) waiter();
       else if (this.#loads.size < 64) this.#loads.add(params['loaderId']);
     });
-    on('Fetch.requestPaused', (params) => this.#sandbox(params));
+    on('Fetch.requestPaused', (params) => this.#withPolicies(params));
     on('Runtime.executionContextCreated', (params) => {
       const context = record(params['context']);
       const aux = record(context['auxData']);
