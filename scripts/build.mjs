@@ -16,6 +16,7 @@ await Promise.all([
   build({ ...page, entryPoints: ['app/renderer.ts'], outfile: `${out}/app/renderer.js` }),
   build({ ...page, entryPoints: ['desktop/indicator.ts'], outfile: `${out}/desktop/indicator.js` }),
   build({ ...page, entryPoints: ['desktop/shell/chromium-preload.ts'], outfile: `${out}/desktop/chromium-preload.js` }),
+  build({ ...page, entryPoints: ['desktop/shell/chromium-relay.ts'], outfile: `${out}/desktop/chromium-relay.js` }),
   build({ ...node, format: 'cjs', entryPoints: ['desktop/shell/electron-preload.ts'], outfile: `${out}/desktop/electron-preload.cjs` }),
   // Split so the Electron adapter and its imports load only under Electron.
   build({ ...node, format: 'esm', splitting: true, entryPoints: ['desktop/main.ts'], outdir: `${out}/desktop`, chunkNames: 'chunks/[name]-[hash]' }),

@@ -17,6 +17,7 @@ export const PAGE_FILES: Readonly<Record<PageName, string>> = Object.freeze({
 export const PRELOAD_FILES = Object.freeze({
   electron: 'build/desktop/electron-preload.cjs',
   chromium: 'build/desktop/chromium-preload.js',
+  chromiumRelay: 'build/desktop/chromium-relay.js',
 });
 
 /** The input helper's source, its build step and the shipped `bin`; not part of the build. */

@@ -32,20 +32,49 @@ function protocolBounds(bounds: WindowBounds): Record<string, number> {
   return bounds.x === undefined || bounds.y === undefined ? size : { ...size, left: bounds.x, top: bounds.y };
 }
 
+const record = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {});
+
 export interface PageSetup {
-  /** The page-wide function the page calls the core through. */
+  /** The function the relay calls the core through, present in the relay's world only. */
   binding: string;
-  /** Run in every frame before the frame's own scripts. */
+  /** The name of the relay's world, one in every frame that no page script reaches. */
+  world: string;
+  /** Run in that world in every frame, first. */
+  relay: string;
+  /** Run in the page's own world in every frame, after the relay and before the frame's own scripts. */
   script: string;
 }
 
-const record = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {});
+// Every document of a page is sandboxed with every permission but that to open a window: a
+// window, from window.open, a link or a form with a target or picture-in-picture, would hand
+// the page a realm the preload has never run in. The browser refuses it before it exists.
+const SANDBOX =
+  'sandbox allow-downloads allow-forms allow-modals allow-orientation-lock allow-pointer-lock allow-presentation allow-same-origin allow-scripts ' +
+  'allow-storage-access-by-user-activation allow-top-navigation allow-top-navigation-by-user-activation allow-top-navigation-to-custom-protocols';
+// The screen, the camera, the microphone and full screen are for the top document (and the
+// frames of its own origin, which the preload gates) alone: never for a frame of another
+// origin, which no preload reaches, however deep and whatever the page allows it.
+const DOCUMENT_HEADERS = {
+  main: [
+    { name: 'Content-Security-Policy', value: SANDBOX },
+    { name: 'Permissions-Policy', value: 'display-capture=(self), camera=(self), microphone=(self), fullscreen=(self)' },
+  ],
+  frame: [
+    { name: 'Content-Security-Policy', value: SANDBOX },
+    { name: 'Permissions-Policy', value: 'display-capture=(), camera=(), microphone=(), fullscreen=()' },
+  ],
+} as const;
+
+function isHeader(value: unknown): value is { name: string; value: string } {
+  const header = record(value);
+  return typeof header['name'] === 'string' && typeof header['value'] === 'string';
+}
 
 export class CdpPage {
   readonly events = new Emitter<PageEvents>();
   #mainFrameId: string;
   readonly #frames = new Map<string, string>();
-  // Default-world contexts only, by id, with their frame.
+  // The relay's contexts only, by id, with their frame: the only senders, and where answers go.
   readonly #contexts = new Map<number, string>();
   #mainContext: number | null = null;
   readonly #loads = new Set<string>();
@@ -57,6 +86,7 @@ export class CdpPage {
     readonly targetId: string,
     readonly sessionId: string,
     private readonly binding: string,
+    private readonly world: string,
   ) {
     this.#mainFrameId = targetId;
   }
@@ -64,7 +94,7 @@ export class CdpPage {
   static async attach(connection: CdpConnection, targetId: string, setup: PageSetup): Promise<CdpPage> {
     const { sessionId } = await connection.send('Target.attachToTarget', { targetId, flatten: true });
     if (typeof sessionId !== 'string') throw new Error('Chromium gave no session for the page.');
-    const page = new CdpPage(connection, targetId, sessionId, setup.binding);
+    const page = new CdpPage(connection, targetId, sessionId, setup.binding, setup.world);
     page.#listen();
     const send = (method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> => connection.send(method, params, sessionId);
     const [tree] = await Promise.all([
@@ -72,7 +102,13 @@ export class CdpPage {
       send('Page.enable'),
       send('Page.setLifecycleEventsEnabled', { enabled: true }),
       send('Inspector.enable'),
-      send('Runtime.addBinding', { name: setup.binding }),
+      send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] }),
+      // A service worker's answer to a frame would pass by Fetch and so carry no policies.
+      send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+      send('Network.setBypassServiceWorker', { bypass: true }),
+      send('Runtime.addBinding', { name: setup.binding, executionContextName: setup.world }),
+      // A frame runs these in the order they were added: the relay is there when the preload looks.
+      send('Page.addScriptToEvaluateOnNewDocument', { source: setup.relay, worldName: setup.world }),
       send('Page.addScriptToEvaluateOnNewDocument', { source: setup.script }),
       send('Runtime.enable'),
     ]);
@@ -161,7 +197,7 @@ export class CdpPage {
     );
   }
 
-  /** As callIn, in the main frame's page context; dropped when none is live. */
+  /** As callIn, in the main frame's relay; dropped when none is live. */
   callInMain(functionDeclaration: string, args: readonly unknown[]): void {
     if (this.#mainContext !== null) this.callIn(this.#mainContext, functionDeclaration, args);
   }
@@ -178,6 +214,22 @@ export class CdpPage {
 
   #send(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
     return this.connection.send(method, params, this.sessionId);
+  }
+
+  /** A document's response, held until it carries the page's policies; one that cannot is not loaded. */
+  #withPolicies(params: Record<string, unknown>): void {
+    const requestId = params['requestId'];
+    if (typeof requestId !== 'string') return;
+    const status = params['responseStatusCode'];
+    if (typeof status !== 'number' || params['responseErrorReason'] !== undefined) {
+      this.connection.post('Fetch.continueRequest', { requestId }, this.sessionId);
+      return;
+    }
+    const given = Array.isArray(params['responseHeaders']) ? params['responseHeaders'].filter(isHeader) : [];
+    const added = params['frameId'] === this.#mainFrameId ? DOCUMENT_HEADERS.main : DOCUMENT_HEADERS.frame;
+    this.#send('Fetch.continueResponse', { requestId, responseCode: status, responseHeaders: [...given, ...added] }).catch(() =>
+      this.connection.post('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, this.sessionId),
+    );
   }
 
   #listen(): void {
@@ -207,10 +259,11 @@ export class CdpPage {
       if (waiter) waiter();
       else if (this.#loads.size < 64) this.#loads.add(params['loaderId']);
     });
+    on('Fetch.requestPaused', (params) => this.#withPolicies(params));
     on('Runtime.executionContextCreated', (params) => {
       const context = record(params['context']);
       const aux = record(context['auxData']);
-      if (typeof context['id'] !== 'number' || aux['isDefault'] !== true || typeof aux['frameId'] !== 'string') return;
+      if (typeof context['id'] !== 'number' || context['name'] !== this.world || aux['type'] !== 'isolated' || typeof aux['frameId'] !== 'string') return;
       this.#contexts.set(context['id'], aux['frameId']);
       if (aux['frameId'] === this.#mainFrameId) this.#mainContext = context['id'];
     });
@@ -241,7 +294,7 @@ export class CdpPage {
   }
 }
 
-/** The browser's side: pages are made and closed here, and popups are refused. */
+/** The browser's side: pages are made and closed here. */
 export class CdpBrowser {
   readonly #pages = new Map<string, CdpPage>();
 
@@ -249,7 +302,7 @@ export class CdpBrowser {
     connection.on('', 'Target.targetDestroyed', (params) => this.#gone(params['targetId']));
     connection.on('', 'Target.targetCreated', (params) => {
       const info = record(params['targetInfo']);
-      // A page a window opened (window.open, a link with a target) is shut at once.
+      // A page's documents open no window (see SANDBOX); one opened all the same is shut at once.
       if (info['type'] === 'page' && typeof info['openerId'] === 'string' && this.#pages.has(info['openerId'])) {
         connection.post('Target.closeTarget', { targetId: info['targetId'] });
       }

@@ -5,14 +5,14 @@ import type { BridgeReply as Reply } from './bridge-wire.ts';
 import { pagePermissionKind, type StandInGrants } from './standin-grants.ts';
 import type { IpcHandler, IpcListener, IpcSender, PageContents } from './types.ts';
 
-// Arguments: the preload's hidden function's name, then its own two arguments; no spread,
-// which would go through an iterator the page can replace.
+// Run in the relay's world, which no page script reaches. Arguments: the relay's function's
+// name, then its own two arguments.
 const DELIVER = 'function (name, a, b) { const f = globalThis[name]; if (typeof f === "function") f(a, b); }';
 
 const MAX_ID_LENGTH = 64;
 
 export interface BridgeCall {
-  /** The preload's random id for a call that wants an answer; empty for a notice. */
+  /** The preload's id for a call that wants an answer; empty for a notice. */
   id: string;
   kind: string;
   channel: string;
@@ -38,9 +38,9 @@ export function parseBridgeCall(payload: string): BridgeCall | null {
 }
 
 export interface PageNames {
-  /** The preload's hidden function that takes an answer by id. */
+  /** The relay's function that takes an answer by id. */
   reply: string;
-  /** The preload's hidden function that takes a push. */
+  /** The relay's function that takes a push. */
   push: string;
 }
 
@@ -74,7 +74,7 @@ export class ChromiumBridge {
     void this.dispatch(parsed, { contents, frame: call.frame }).then(answer);
   }
 
-  /** Sends the core's push into the page's main frame. */
+  /** Sends the core's push into the relay of the page's main frame. */
   push(page: CdpPage, channel: string, payload: unknown): void {
     page.callInMain(DELIVER, [this.names.push, channel, payload]);
   }

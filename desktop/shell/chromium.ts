@@ -19,6 +19,7 @@ import { InputStandIn } from './input-standin.ts';
 import { InstanceLock, instanceSocketPath } from './instance-lock.ts';
 import { hasCommand } from './path-commands.ts';
 import { PushRecord } from './push-record.ts';
+import type { PreloadConfig, RelayConfig } from './relay-port.ts';
 import { StandInClipboard } from './standin-clipboard.ts';
 import { StandInGrants } from './standin-grants.ts';
 import { FileKeyEncryption } from './string-encryption.ts';
@@ -102,6 +103,12 @@ export function parseDisplays(value: unknown): ShellDisplay[] {
 }
 
 
+/** A page script with its settings, in a strict function of its own, so no later script of
+ *  the page can read the secret names. */
+function pageScript(name: string, config: PreloadConfig | RelayConfig, source: string | null): string {
+  return `(() => {\n'use strict';\nconst ${name} = ${JSON.stringify(config)};\n${source ?? ''}\n})();`;
+}
+
 export class ChromiumShell implements Shell {
   readonly platform = process.platform;
   readonly isPackaged = false;
@@ -129,9 +136,15 @@ export class ChromiumShell implements Shell {
   readonly #pushes = new PushRecord();
   readonly #grants = new StandInGrants(() => this.getCaptureSources());
   readonly #clipboard: StandInClipboard;
-  // Secret per launch: a page script cannot guess them to reach the core or fake its answers.
+  // Secret per launch. The relay's names live in a world no page script reaches; the handshake's
+  // event type is all the page's own world learns, inside the preload's function.
   readonly #bindingName = `__velmoShell_${randomBytes(6).toString('hex')}`;
-  readonly #names = { push: `__velmoPush_${randomBytes(6).toString('hex')}`, reply: `__velmoReply_${randomBytes(6).toString('hex')}` };
+  readonly #names = {
+    push: `__velmoPush_${randomBytes(6).toString('hex')}`,
+    reply: `__velmoReply_${randomBytes(6).toString('hex')}`,
+    world: `velmo-relay-${randomBytes(6).toString('hex')}`,
+    handshake: `velmo-${randomBytes(6).toString('hex')}`,
+  };
   readonly #bridge = new ChromiumBridge(this.#names, this.#grants);
   #shortcuts = new Map<string, () => void>();
   #displays: Array<ShellDisplay & { primary?: boolean }> = [];
@@ -144,6 +157,7 @@ export class ChromiumShell implements Shell {
   #executable = '';
   #profileDir = '';
   #preloadSource: string | null = null;
+  #relaySource: string | null = null;
   #isReady = false;
   #quitting = false;
 
@@ -340,6 +354,7 @@ export class ChromiumShell implements Shell {
     this.#profileDir = profileDir;
     this.#executable = findChromium(this.#env);
     this.#preloadSource = readFileSync(appFile(this.#root, PRELOAD_FILES.chromium), 'utf8');
+    this.#relaySource = readFileSync(appFile(this.#root, PRELOAD_FILES.chromiumRelay), 'utf8');
     const size = this.#displays[0]?.bounds ?? DEFAULT_SCREEN;
     const launched = await launchChromium({
       executable: this.#executable,
@@ -429,11 +444,14 @@ export class ChromiumShell implements Shell {
     const browser = await this.#waitForBrowser();
     if (place) await browser.placeWindow(targetId, this.#bounds(place)).catch(() => undefined);
     const contents = win.contents;
-    const config = { bridge: win.options.bridge satisfies BridgeName, binding: this.#bindingName, ...this.#names };
+    const { reply, push, world, handshake } = this.#names;
+    const preload: PreloadConfig = { bridge: win.options.bridge satisfies BridgeName, handshake };
+    const relay: RelayConfig = { binding: this.#bindingName, reply, push, handshake };
     const page = await browser.attach(targetId, {
       binding: this.#bindingName,
-      // In a function of its own, so no later script of the page can read the secret names.
-      script: `(() => {\nconst __VELMO_PRELOAD__ = ${JSON.stringify(config)};\n${this.#preloadSource ?? ''}\n})();`,
+      world,
+      relay: pageScript('__VELMO_RELAY__', relay, this.#relaySource),
+      script: pageScript('__VELMO_PRELOAD__', preload, this.#preloadSource),
     });
     contents.page = page;
     contents.crashed = false;

@@ -2,6 +2,8 @@
 // the bar window, the encryption stand-in and a peer connection between two shells.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -38,6 +40,40 @@ writeFileSync(
   '<!doctype html><html><head><meta charset="utf-8"><title>fixture</title></head><body><iframe src="frame.html"></iframe></body></html>',
 );
 writeFileSync(join(fixtureDir, 'frame.html'), '<!doctype html><html><body>frame</body></html>');
+
+// A page of another origin that asks for the screen on its own and tells the top page what it got.
+const OTHER_ORIGIN_PAGE = `<!doctype html><script>
+navigator.mediaDevices.getDisplayMedia({ video: true }).then(
+  (stream) => { top.postMessage(stream.getTracks().map((t) => t.kind).join(','), '*'); stream.getTracks().forEach((t) => t.stop()); },
+  (error) => top.postMessage(error.name, '*'),
+);
+</script>`;
+
+// Its service worker answers for that page from inside the browser; /register installs it.
+const OTHER_ORIGIN_WORKER = `
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(clients.claim()));
+self.addEventListener('fetch', (event) => {
+  if (event.request.mode === 'navigate' && new URL(event.request.url).pathname === '/worker') {
+    event.respondWith(new Response(${JSON.stringify(OTHER_ORIGIN_PAGE)}, { headers: { 'content-type': 'text/html' } }));
+  }
+});`;
+const OTHER_ORIGIN_REGISTER = `<!doctype html><script>
+navigator.serviceWorker.register('/worker.js').then(() => navigator.serviceWorker.ready).then(
+  () => top.postMessage('registered', '*'),
+  (error) => top.postMessage(error.name, '*'),
+);
+</script>`;
+
+async function serveOtherOrigin(): Promise<{ server: Server; url: string }> {
+  const server = createServer((request, response) => {
+    const worker = request.url === '/worker.js';
+    response.writeHead(200, { 'content-type': worker ? 'text/javascript' : 'text/html; charset=utf-8' });
+    response.end(worker ? OTHER_ORIGIN_WORKER : request.url === '/register' ? OTHER_ORIGIN_REGISTER : OTHER_ORIGIN_PAGE);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
+}
 
 async function startShell(name: string): Promise<TestShell> {
   const dir = mkdtempSync(join(tmpdir(), `velmo-shell-${name}-`));
@@ -88,9 +124,10 @@ async function openWindow(t: TestShell, options: WindowOptions = WINDOW): Promis
 describe('chromium shell', () => {
   let a: TestShell;
   let b: TestShell;
+  let other: { server: Server; url: string };
 
   before(async () => {
-    [a, b] = await Promise.all([startShell('a'), startShell('b')]);
+    [a, b, other] = await Promise.all([startShell('a'), startShell('b'), serveOtherOrigin()]);
   });
 
   after(async () => {
@@ -99,6 +136,7 @@ describe('chromium shell', () => {
       await t.shell.close();
       rmSync(t.dir, { recursive: true, force: true });
     }
+    other?.server.close();
     rmSync(fixtureDir, { recursive: true, force: true });
   });
 
@@ -182,6 +220,15 @@ describe('chromium shell', () => {
       display: 'navigator.mediaDevices.getDisplayMedia({ video: true })',
       displayPrototype: 'MediaDevices.prototype.getDisplayMedia.call(navigator.mediaDevices, { video: true })',
       displayNewFrame: 'newFrame().navigator.mediaDevices.getDisplayMedia({ video: true })',
+      // A request with a member read only when the request is copied for the browser: the page
+      // keeps whatever function copies it.
+      displayWatched: `(() => {
+        const request = { video: true };
+        // Sloppy, as a page's own script may be, so that it can name its caller.
+        const watch = new Function('window.__stolen = window.__stolen || arguments.callee.caller; return "include";');
+        Object.defineProperty(request, 'surfaceSwitching', { get: watch, enumerable: true });
+        return MediaDevices.prototype.getDisplayMedia.call(navigator.mediaDevices, request);
+      })()`,
       camera: 'navigator.mediaDevices.getUserMedia({ video: true })',
       cameraPrototype: 'MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { video: true, audio: true })',
       cameraNewFrame: 'newFrame().MediaDevices.prototype.getUserMedia.call(newFrame().navigator.mediaDevices, { audio: true })',
@@ -201,6 +248,82 @@ describe('chromium shell', () => {
         }
         return pending;
       })()`,
+      // The preload's call id made from a typed array whose length the page redefined, then
+      // the preload's reply function found among the globals and called with a grant.
+      typedArrayLength: `(() => {
+        const TypedArray = Object.getPrototypeOf(Uint8Array.prototype);
+        const length = Object.getOwnPropertyDescriptor(TypedArray, 'length');
+        Object.defineProperty(TypedArray, 'length', { get: () => 0, configurable: true });
+        const pending = navigator.mediaDevices.getDisplayMedia({ video: true });
+        Object.defineProperty(TypedArray, 'length', length);
+        for (const name of Object.getOwnPropertyNames(globalThis).filter((n) => n.startsWith('__velmo'))) {
+          globalThis[name]('', { ok: true, value: { video: true, audio: false } });
+        }
+        return pending;
+      })()`,
+      // The core's refusal resolves a promise of the preload's: a page-wide then answers in its place.
+      thenable: `(() => {
+        const restore = () => delete Object.prototype.then;
+        Object.prototype.then = function (resolve) {
+          restore();
+          resolve({ video: true, audio: false });
+        };
+        const pending = navigator.mediaDevices.getDisplayMedia({ video: true });
+        pending.then(restore, restore);
+        return pending;
+      })()`,
+      // An await whose promise no longer names Promise as its constructor looks up the page's
+      // then, which answers in the core's place; only for what awaits during the call itself.
+      promiseConstructor: `(() => {
+        const saved = ['then', 'constructor'].map((name) => [name, Object.getOwnPropertyDescriptor(Promise.prototype, name)]);
+        const restore = () => saved.forEach(([name, descriptor]) => Object.defineProperty(Promise.prototype, name, descriptor));
+        Object.defineProperty(Promise.prototype, 'constructor', { value: Object, writable: true, configurable: true });
+        Object.defineProperty(Promise.prototype, 'then', {
+          configurable: true,
+          get() {
+            restore();
+            return (resolve) => resolve({ video: true, audio: false });
+          },
+        });
+        try {
+          return navigator.mediaDevices.getDisplayMedia({ video: true });
+        } finally {
+          restore();
+        }
+      })()`,
+      // A window the page opens on a click, and the one picture-in-picture opens: a fresh realm's
+      // own function, used on this page's devices.
+      popup: `pressed(() => {
+        const opened = window.open('about:blank');
+        if (!opened) throw new DOMException('', 'NotAllowedError');
+        return opened.MediaDevices.prototype.getDisplayMedia.call(navigator.mediaDevices, { video: true });
+      })`,
+      pictureInPicture: `pressed(() => documentPictureInPicture.requestWindow().then(
+        (opened) => opened.MediaDevices.prototype.getDisplayMedia.call(navigator.mediaDevices, { video: true }),
+        () => Promise.reject(new DOMException('', 'NotAllowedError')),
+      ))`,
+      // A frame of another origin, which the preload does not reach, given the feature by the page:
+      // on its own, inside a frame of the page's own origin, and each with its page from its
+      // service worker rather than the network.
+      otherOrigin: `otherOrigin(document, '')`,
+      otherOriginNested: `otherOrigin(newFrame().document, '')`,
+      otherOriginWorker: `registered().then(() => otherOrigin(document, 'worker'))`,
+      otherOriginWorkerNested: `registered().then(() => otherOrigin(newFrame().document, 'worker'))`,
+      // Page code the preload runs while it takes in the core's push would find, in window.event,
+      // the event the push came in on and its target, and answer its own capture on it.
+      currentEvent: `new Promise((resolve, reject) => {
+        const off = velmo.onEvent(() => {
+          off();
+          const target = window.event && window.event.target;
+          if (!target) return reject(new DOMException('', 'NotAllowedError'));
+          const pending = navigator.mediaDevices.getDisplayMedia({ video: true });
+          for (let id = 0; id < 1000; id++) {
+            target.dispatchEvent(new CustomEvent('reply', { detail: [String(id), { ok: true, value: { video: true, audio: false } }] }));
+          }
+          resolve(pending);
+        });
+        window.__subscribed = true;
+      })`,
       preloadNames: `typeof __VELMO_PRELOAD__ === 'undefined' ? Promise.reject(new DOMException('', 'NotAllowedError')) : Promise.resolve(__VELMO_PRELOAD__)`,
       // The native function, if a patched call or apply ever saw it, used without the core.
       stolenDisplay: `window.__stolen ? window.__stolen.call(navigator.mediaDevices, { video: true }) : Promise.reject(new DOMException('', 'NotAllowedError'))`,
@@ -214,8 +337,39 @@ describe('chromium shell', () => {
           document.body.append(frame);
           return frame.contentWindow;
         };
+        // Runs once the user presses the button the page shows.
+        const pressed = (run) => new Promise((resolve, reject) => {
+          const button = document.createElement('button');
+          button.textContent = 'Open';
+          button.onclick = () => {
+            button.remove();
+            try {
+              Promise.resolve(run()).then(resolve, reject);
+            } catch (error) {
+              reject(error);
+            }
+          };
+          document.body.append(button);
+        });
+        // Answers what the frame of the other origin got: the track kinds or the error's name.
+        const otherOrigin = (inside, path) => new Promise((resolve) => {
+          const frame = inside.createElement('iframe');
+          frame.allow = 'display-capture *';
+          frame.src = ${JSON.stringify(other.url)} + path;
+          addEventListener('message', function listen(event) {
+            if (event.source !== frame.contentWindow) return;
+            removeEventListener('message', listen);
+            frame.remove();
+            resolve(event.data);
+          });
+          inside.body.append(frame);
+        });
+        const registered = () => otherOrigin(document, 'register').then((answer) => {
+          if (answer !== 'registered') throw new Error('no service worker: ' + answer);
+        });
         try {
           const result = await (${paths[path]});
+          if (typeof result === 'string') return result;
           if (!(result instanceof Object) || !('getTracks' in result)) return document.fullscreenElement ? 'fullscreen' : 'resolved';
           const kinds = result.getTracks().map((t) => t.kind).sort().join(',');
           result.getTracks().forEach((t) => t.stop());
@@ -224,15 +378,29 @@ describe('chromium shell', () => {
           return e.name;
         }
       })()`);
+    // What sets an attempt going once the page script waits for it: the user's click, the core's push.
+    const triggers: Partial<Record<keyof typeof paths, () => Promise<void>>> = {
+      popup: () => page.getByRole('button', { name: 'Open' }).click(),
+      pictureInPicture: () => page.getByRole('button', { name: 'Open' }).click(),
+      currentEvent: async () => {
+        await page.waitForFunction(() => (window as unknown as { __subscribed?: boolean }).__subscribed === true);
+        win.contents.send('velmo:event', { type: 'pushed' });
+      },
+    };
     const refusals = async (names: ReadonlyArray<keyof typeof paths>): Promise<Array<[string, string]>> => {
       const results: Array<[string, string]> = [];
-      for (const name of names) results.push([name, await attempt(name)]);
+      for (const name of names) {
+        const result = attempt(name);
+        await triggers[name]?.();
+        results.push([name, await result]);
+      }
       return results;
     };
     const all = Object.keys(paths) as Array<keyof typeof paths>;
     const refusedNames = (list: Array<[string, string]>): Array<[string, string]> => list.map(([name, result]) => [name, ['NotAllowedError', 'TypeError'].includes(result) ? 'refused' : result]);
 
     assert.deepEqual(refusedNames(await refusals(all)), all.map((name) => [name, 'refused']), 'no session: every way is closed');
+    assert.deepEqual(await control(a, 'captures'), [], 'and the shell granted nothing');
 
     const [choice] = displayChoices(a.shell);
     assert.ok(choice);
@@ -252,7 +420,7 @@ describe('chromium shell', () => {
         };
       }
     })()`);
-    assert.equal(await attempt('displayPrototype'), 'video', 'the approved session captures once');
+    assert.equal(await attempt('displayWatched'), 'video', 'the approved session captures once');
     assert.equal(await attempt('stolenDisplay'), 'NotAllowedError', 'the page got no way around the grant from it');
     assert.deepEqual(await control(a, 'captures'), [{ source: { id: `screen:${choice.id}:0`, display_id: choice.id }, audio: false }]);
     assert.equal(await attempt('display'), 'NotAllowedError', 'and only once');
@@ -313,6 +481,16 @@ describe('chromium shell', () => {
       velmo: typeof (window as unknown as { velmo?: unknown }).velmo,
     }));
     assert.deepEqual(members, { control: ['getState', 'onState', 'revokeControl', 'stop'], velmo: 'undefined' });
+    // A window the bar's page opens on a click would be a realm with the browser's own capture.
+    const opened = page.evaluate(`new Promise((resolve) => {
+      const button = document.createElement('button');
+      button.textContent = 'Open';
+      button.style.cssText = 'position: fixed; inset: 0; z-index: 2147483647';
+      button.onclick = () => resolve(String(window.open('about:blank')));
+      document.body.append(button);
+    })`);
+    await page.getByRole('button', { name: 'Open' }).click();
+    assert.equal(await opened, 'null', 'the bar opens no window');
     const windows = await control<Array<{ bridge: string; alwaysOnTop: boolean; frame: boolean }>>(a, 'windows');
     assert.deepEqual(windows.filter((w) => w.bridge === 'sessionControl').map((w) => [w.alwaysOnTop, w.frame]), [[true, false]]);
     await page.close();

@@ -1,0 +1,72 @@
+// The stand-in's page over the DevTools pipe: every document it loads carries the page's
+// policies, and one that cannot carry them is not loaded.
+import assert from 'node:assert/strict';
+import { PassThrough } from 'node:stream';
+import { test } from 'node:test';
+import { CdpPage } from '../../desktop/shell/cdp-page.ts';
+import { CdpConnection } from '../../desktop/shell/cdp-pipe.ts';
+
+interface Sent {
+  id: number;
+  method: string;
+  params: Record<string, unknown>;
+}
+
+/** A browser at the pipe's far end: answers every command, and refuses the headers of one request. */
+function fakeBrowser(refused: string): { connection: CdpConnection; event: (method: string, params: object) => void; next: (requestId: string) => Promise<Sent> } {
+  const toBrowser = new PassThrough();
+  const fromBrowser = new PassThrough();
+  const write = (message: object): void => void fromBrowser.write(`${JSON.stringify(message)}\0`);
+  const waiters = new Map<string, (sent: Sent) => void>();
+  let buffer = '';
+  toBrowser.setEncoding('utf8');
+  toBrowser.on('data', (chunk: string) => {
+    buffer += chunk;
+    let end: number;
+    while ((end = buffer.indexOf('\0')) >= 0) {
+      const sent = JSON.parse(buffer.slice(0, end)) as Sent;
+      buffer = buffer.slice(end + 1);
+      const requestId = sent.params['requestId'];
+      const refuse = sent.method === 'Fetch.continueResponse' && requestId === refused;
+      const result = sent.method === 'Target.attachToTarget' ? { sessionId: 'S' } : sent.method === 'Page.getFrameTree' ? { frameTree: { frame: { id: 'TOP', url: '' } } } : {};
+      write(refuse ? { id: sent.id, error: { message: 'Invalid header value.' } } : { id: sent.id, result });
+      if (typeof requestId === 'string' && !refuse) waiters.get(requestId)?.(sent);
+    }
+  });
+  return {
+    connection: new CdpConnection(toBrowser, fromBrowser),
+    event: (method, params) => write({ method, params, sessionId: 'S' }),
+    next: (requestId) => new Promise((resolve) => waiters.set(requestId, resolve)),
+  };
+}
+
+const header = (sent: Sent, name: string): string[] =>
+  (sent.params['responseHeaders'] as Array<{ name: string; value: string }>).filter((h) => h.name === name).map((h) => h.value);
+
+test('a document is let through with the policies of the top document or of a frame, and one that cannot carry them is not loaded', { timeout: 10_000 }, async () => {
+  const browser = fakeBrowser('refused');
+  await CdpPage.attach(browser.connection, 'TOP', { binding: 'b', world: 'w', relay: '', script: '' });
+  const given = [{ name: 'Content-Type', value: 'text/html' }];
+  const answers = ['top', 'frame', 'missing', 'refused'].map((id) => browser.next(id));
+  browser.event('Fetch.requestPaused', { requestId: 'top', frameId: 'TOP', responseStatusCode: 200, responseHeaders: given });
+  browser.event('Fetch.requestPaused', { requestId: 'frame', frameId: 'CHILD', responseStatusCode: 200, responseHeaders: given });
+  browser.event('Fetch.requestPaused', { requestId: 'missing', frameId: 'TOP', responseErrorReason: 'FileNotFound' });
+  browser.event('Fetch.requestPaused', { requestId: 'refused', frameId: 'TOP', responseStatusCode: 200, responseHeaders: given });
+  const [top, frame, missing, refused] = await Promise.all(answers);
+
+  for (const sent of [top!, frame!]) {
+    assert.equal(sent.method, 'Fetch.continueResponse');
+    assert.equal(sent.params['responseCode'], 200);
+    assert.deepEqual(header(sent, 'Content-Type'), ['text/html'], 'the document keeps its own headers');
+    const [sandbox] = header(sent, 'Content-Security-Policy');
+    const tokens = sandbox?.split(' ') ?? [];
+    assert.equal(tokens[0], 'sandbox');
+    for (const kept of ['allow-scripts', 'allow-same-origin', 'allow-forms', 'allow-modals', 'allow-downloads']) assert.ok(tokens.includes(kept), kept);
+    assert.ok(!tokens.some((token) => token.startsWith('allow-popups')), 'no window of its own');
+  }
+  const policy = (sent: Sent): string[] => (header(sent, 'Permissions-Policy')[0] ?? '').split(', ').sort();
+  assert.deepEqual(policy(top!), ['camera=(self)', 'display-capture=(self)', 'fullscreen=(self)', 'microphone=(self)']);
+  assert.deepEqual(policy(frame!), ['camera=()', 'display-capture=()', 'fullscreen=()', 'microphone=()']);
+  assert.equal(missing!.method, 'Fetch.continueRequest', 'a failed load goes through as it failed');
+  assert.deepEqual([refused!.method, refused!.params['errorReason']], ['Fetch.failRequest', 'BlockedByClient']);
+});
