@@ -399,7 +399,11 @@ describe('remote control', { timeout: 600_000 }, () => {
 
       // A press on the picture takes control again; Escape on it lets go of everything and leaves
       // full screen, and it never reaches the host.
+      // The click's own input (and the release before it) is on record before the mark, so the
+      // release looked for below is the one Escape sends.
+      mark = (await record(host)).length;
       await page.mouse.click(fx, fy);
+      await recordAfter(host, mark, { kind: 'button', down: false });
       mark = (await record(host)).length;
       await page.keyboard.down('ShiftLeft');
       await recordAfter(host, mark, { kind: 'key', code: 'ShiftLeft', down: true });
