@@ -3,7 +3,7 @@
 // `session-started` carries.
 import { pathToFileURL } from 'node:url';
 import { getI18n } from '../app/i18n.ts';
-import { localeFrom } from '../desktop/shell/chromium.ts';
+import { localeFrom } from '../desktop/shell/standin-locale.ts';
 import { FileIdentityTable, IdentityFileRefused } from './identity-table.ts';
 import { DEFAULT_PORT as PORTAL_PORT, PortalState, seedDemo, startPortal, type Portal } from './portal.ts';
 import { DEFAULT_HOST, DEFAULT_PORT as SIGNAL_PORT, startSignalServer, type SignalServer, type SignalServerOptions } from './signal-server.ts';

@@ -21,6 +21,7 @@ import { hasCommand } from './path-commands.ts';
 import { PushRecord } from './push-record.ts';
 import type { PreloadConfig, RelayConfig } from './relay-port.ts';
 import { StandInClipboard } from './standin-clipboard.ts';
+import { localeFrom } from './standin-locale.ts';
 import { StandInGrants } from './standin-grants.ts';
 import { FileKeyEncryption } from './string-encryption.ts';
 import type {
@@ -73,13 +74,6 @@ export function mainWindowPlace(value: string | undefined): WindowPlace | null {
 export interface ChromiumShellOptions {
   env: NodeJS.ProcessEnv;
   version: string;
-}
-
-export function localeFrom(env: NodeJS.ProcessEnv): string | null {
-  const raw = env['VELMO_SHELL_LANG'] || env['LC_ALL'] || env['LANG'] || '';
-  const tag = raw.split('.')[0]?.split('@')[0]?.replace(/_/g, '-') ?? '';
-  if (!tag || tag === 'C' || tag === 'POSIX') return null;
-  return tag;
 }
 
 function isRect(value: unknown): value is Rect {
