@@ -1,7 +1,8 @@
 // The signalling server's table of identity keys and the IDs it keeps for them: in memory for
 // the tests, in a private file for the demo, so that a restart gives every device its old ID.
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, fstatSync, fsyncSync, lstatSync, openSync, readSync, renameSync, unlinkSync, writeSync, type Stats } from 'node:fs';
+import { closeSync, constants, fstatSync, fsyncSync, lstatSync, openSync, readdirSync, readSync, renameSync, unlinkSync, writeSync, type Stats } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { hasExactKeys, isDeviceId, isOpaqueValue, isPlainRecord } from '../desktop/signal-values.ts';
 
 export interface IdentityTable {
@@ -9,6 +10,8 @@ export interface IdentityTable {
   holds(id: string): boolean;
   /** Keeps the ID for the key; throws when it cannot be kept. */
   assign(key: string, id: string): void;
+  /** The key registered again: it is now the one least likely to be forgotten. */
+  used(key: string): void;
 }
 
 export class MemoryIdentityTable implements IdentityTable {
@@ -24,6 +27,15 @@ export class MemoryIdentityTable implements IdentityTable {
   }
 
   assign(key: string, id: string): void {
+    this.ids.delete(key);
+    this.ids.set(key, id);
+  }
+
+  // The map's order is the order of use, oldest first.
+  used(key: string): void {
+    const id = this.ids.get(key);
+    if (id === undefined) return;
+    this.ids.delete(key);
     this.ids.set(key, id);
   }
 }
@@ -65,22 +77,29 @@ export function parseIdentityTable(text: string): Map<string, string> | null {
 
 export type OpenedTable = 'read' | 'new' | 'replaced';
 
+const TEMPORARY_PATTERN = /^\.[0-9a-f]{32}\.tmp$/;
+
 /**
  * A table kept in one file, rewritten whole on every new ID: a private temporary file beside it,
- * flushed, then renamed over it. `open` reads it before first use.
+ * flushed, then renamed over it. `open` reads it before first use. The file never grows past what
+ * `open` reads back: a new key that would take it further makes the table forget the keys
+ * registered least recently (their devices get a new ID when they next register).
  */
 export class FileIdentityTable extends MemoryIdentityTable {
   readonly #path: string;
+  readonly #maxBytes: number;
   #opened = false;
 
-  constructor(path: string) {
+  constructor(path: string, maxBytes = MAX_TABLE_BYTES) {
     super();
     this.#path = path;
+    this.#maxBytes = maxBytes;
   }
 
   /** Reads the file: `new` when there is none, `replaced` when it was damaged and now holds an empty table. */
   open(): OpenedTable {
     const text = this.#read();
+    this.#sweepTemporaries();
     this.#opened = true;
     if (text === null) return 'new';
     const ids = parseIdentityTable(text);
@@ -94,15 +113,11 @@ export class FileIdentityTable extends MemoryIdentityTable {
 
   override assign(key: string, id: string): void {
     if (!this.#opened) throw new Error('The identity table is not open.');
-    const previous = this.ids.get(key);
-    this.ids.set(key, id);
-    try {
-      this.#write();
-    } catch (error) {
-      if (previous === undefined) this.ids.delete(key);
-      else this.ids.set(key, previous);
-      throw error;
-    }
+    const entries = [...this.ids].filter(([held]) => held !== key);
+    entries.push([key, id]);
+    const kept = this.#write(entries);
+    this.ids.clear();
+    for (const [held, heldId] of kept) this.ids.set(held, heldId);
   }
 
   // The file's text, null when there is none; too long a file reads as damaged.
@@ -119,8 +134,8 @@ export class FileIdentityTable extends MemoryIdentityTable {
     try {
       const opened = fstatSync(fd);
       if (!ours(opened) || opened.dev !== before.dev || opened.ino !== before.ino) throw new IdentityFileRefused(this.#path);
-      if (opened.size > MAX_TABLE_BYTES) return '';
-      const buffer = Buffer.alloc(MAX_TABLE_BYTES + 1);
+      if (opened.size > this.#maxBytes) return '';
+      const buffer = Buffer.alloc(this.#maxBytes + 1);
       let length = 0;
       for (;;) {
         const read = readSync(fd, buffer, length, buffer.length - length, length);
@@ -134,15 +149,43 @@ export class FileIdentityTable extends MemoryIdentityTable {
     }
   }
 
-  #write(): void {
+  // A writer stopped between its write and its rename left its temporary behind; only a
+  // private regular file of ours under exactly that name is taken for one.
+  #sweepTemporaries(): void {
+    const folder = dirname(this.#path);
+    const prefix = basename(this.#path);
+    for (const name of readdirSync(folder)) {
+      if (!name.startsWith(prefix) || !TEMPORARY_PATTERN.test(name.slice(prefix.length))) continue;
+      const path = join(folder, name);
+      try {
+        if (ours(lstatSync(path))) unlinkSync(path);
+      } catch {
+        // gone already, or not ours to remove
+      }
+    }
+  }
+
+  /** Writes the newest entries that fit and returns them; the rest are forgotten. */
+  #write(entries: Array<[string, string]> = [...this.ids]): Array<[string, string]> {
     // Whatever took the file's place since it was read is left alone.
     try {
       if (!ours(lstatSync(this.#path))) throw new IdentityFileRefused(this.#path);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
-    const devices = [...this.ids].map(([identityKey, id]) => ({ identityKey, id }));
-    const text = `${JSON.stringify({ version: VERSION, devices })}\n`;
+    const lines = entries.map(([identityKey, id]) => JSON.stringify({ identityKey, id }));
+    const empty = `${JSON.stringify({ version: VERSION, devices: [] })}\n`;
+    // The newest entries, one comma apart, as many as fit.
+    let size = Buffer.byteLength(empty);
+    let first = lines.length;
+    while (first > 0) {
+      const grown = size + Buffer.byteLength(lines[first - 1]!) + (first < lines.length ? 1 : 0);
+      if (grown > this.#maxBytes) break;
+      size = grown;
+      first -= 1;
+    }
+    if (first > 0 && first === lines.length) throw new Error('An identity does not fit in the table.');
+    const text = `{"version":${VERSION},"devices":[${lines.slice(first).join(',')}]}\n`;
     const temporary = `${this.#path}.${randomBytes(16).toString('hex')}.tmp`;
     const fd = openSync(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
     let published = false;
@@ -159,5 +202,6 @@ export class FileIdentityTable extends MemoryIdentityTable {
     } finally {
       if (!published) unlinkSync(temporary);
     }
+    return entries.slice(first);
   }
 }

@@ -232,6 +232,7 @@ export async function startSignalServer(options: SignalServerOptions = {}): Prom
         }
       } else {
         id = known;
+        identities.used(key);
       }
     } else {
       id = newId();

@@ -65,6 +65,10 @@ const DOCUMENT_HEADERS = {
   ],
 } as const;
 
+// A document's own permissions policy goes: the browser drops a malformed one together with
+// ours. Its own content security policies stay, since each applies and none loosens the sandbox.
+const OWN_POLICIES = new Set(['permissions-policy', 'feature-policy']);
+
 function isHeader(value: unknown): value is { name: string; value: string } {
   const header = record(value);
   return typeof header['name'] === 'string' && typeof header['value'] === 'string';
@@ -225,7 +229,9 @@ export class CdpPage {
       this.connection.post('Fetch.continueRequest', { requestId }, this.sessionId);
       return;
     }
-    const given = Array.isArray(params['responseHeaders']) ? params['responseHeaders'].filter(isHeader) : [];
+    const given = Array.isArray(params['responseHeaders'])
+      ? params['responseHeaders'].filter(isHeader).filter((header) => !OWN_POLICIES.has(header.name.trim().toLowerCase()))
+      : [];
     const added = params['frameId'] === this.#mainFrameId ? DOCUMENT_HEADERS.main : DOCUMENT_HEADERS.frame;
     this.#send('Fetch.continueResponse', { requestId, responseCode: status, responseHeaders: [...given, ...added] }).catch(() =>
       this.connection.post('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, this.sessionId),

@@ -1,5 +1,5 @@
 // The stand-in's page over the DevTools pipe: every document it loads carries the page's
-// policies, and one that cannot carry them is not loaded.
+// policies in place of its own permissions policy, and one that cannot carry them is not loaded.
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { test } from 'node:test';
@@ -46,7 +46,15 @@ const header = (sent: Sent, name: string): string[] =>
 test('a document is let through with the policies of the top document or of a frame, and one that cannot carry them is not loaded', { timeout: 10_000 }, async () => {
   const browser = fakeBrowser('refused');
   await CdpPage.attach(browser.connection, 'TOP', { binding: 'b', world: 'w', relay: '', script: '' });
-  const given = [{ name: 'Content-Type', value: 'text/html' }];
+  const given = [
+    { name: 'Content-Type', value: 'text/html' },
+    // A page's own policies, malformed as a browser then drops them with ours, or allowing all.
+    { name: 'Permissions-Policy', value: 'display-capture=*, camera=(' },
+    { name: 'permissions-policy', value: 'display-capture=*' },
+    { name: 'FEATURE-POLICY', value: "display-capture *; fullscreen 'none" },
+    { name: 'Feature-Policy', value: 'camera *' },
+    { name: 'Content-Security-Policy', value: "default-src 'self'" },
+  ];
   const answers = ['top', 'frame', 'missing', 'refused'].map((id) => browser.next(id));
   browser.event('Fetch.requestPaused', { requestId: 'top', frameId: 'TOP', responseStatusCode: 200, responseHeaders: given });
   browser.event('Fetch.requestPaused', { requestId: 'frame', frameId: 'CHILD', responseStatusCode: 200, responseHeaders: given });
@@ -58,7 +66,11 @@ test('a document is let through with the policies of the top document or of a fr
     assert.equal(sent.method, 'Fetch.continueResponse');
     assert.equal(sent.params['responseCode'], 200);
     assert.deepEqual(header(sent, 'Content-Type'), ['text/html'], 'the document keeps its own headers');
-    const [sandbox] = header(sent, 'Content-Security-Policy');
+    const names = (sent.params['responseHeaders'] as Array<{ name: string }>).map((h) => h.name.toLowerCase());
+    assert.equal(names.filter((name) => name === 'permissions-policy').length, 1, 'only the stand-in\'s permissions policy');
+    assert.ok(!names.includes('feature-policy'), 'no feature policy of the page\'s');
+    const [own, sandbox] = header(sent, 'Content-Security-Policy');
+    assert.equal(own, "default-src 'self'", 'the page\'s own content policy still applies beside the sandbox');
     const tokens = sandbox?.split(' ') ?? [];
     assert.equal(tokens[0], 'sandbox');
     for (const kept of ['allow-scripts', 'allow-same-origin', 'allow-forms', 'allow-modals', 'allow-downloads']) assert.ok(tokens.includes(kept), kept);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -107,5 +107,77 @@ describe('the identity table file', () => {
     assert.equal(identities.holds('987654321'), false);
     assert.equal(identities.idOf(KEY_A), '123456789');
     assert.deepEqual(readdirSync(dir), ['identities.json']);
+  });
+
+  it('never writes more than it reads back: a new key past the limit forgets the keys least recently registered', () => {
+    const keys = [1, 2, 3, 4, 5].map((fill) => Buffer.alloc(32, fill).toString('base64url'));
+    const ids = ['100000001', '100000002', '100000003', '100000004', '100000005'];
+    const entry = JSON.stringify({ identityKey: keys[0], id: ids[0] }).length;
+    // Room for three entries and their two commas, not one byte more.
+    const limit = table([]).length + 1 + 3 * entry + 2;
+    const path = join(folder(), 'identities.json');
+    const identities = new FileIdentityTable(path, limit);
+    identities.open();
+    identities.assign(keys[0]!, ids[0]!);
+    identities.assign(keys[1]!, ids[1]!);
+    identities.assign(keys[2]!, ids[2]!);
+    assert.equal(statSync(path).size, limit);
+    // The first key registered again, so the second is now the oldest.
+    identities.used(keys[0]!);
+    identities.assign(keys[3]!, ids[3]!);
+    assert.ok(statSync(path).size <= limit);
+    assert.equal(identities.idOf(keys[1]!), undefined);
+    assert.equal(identities.holds(ids[1]!), false);
+    assert.deepEqual([0, 2, 3].map((index) => identities.idOf(keys[index]!)), [ids[0], ids[2], ids[3]]);
+
+    // The order of use survives a restart with the table.
+    const again = new FileIdentityTable(path, limit);
+    assert.equal(again.open(), 'read');
+    again.assign(keys[4]!, ids[4]!);
+    assert.ok(statSync(path).size <= limit);
+    assert.deepEqual(keys.map((key) => again.idOf(key)), [ids[0], undefined, undefined, ids[3], ids[4]]);
+  });
+
+  it('forgets nothing when the new key cannot be written', () => {
+    const path = join(folder(), 'identities.json');
+    const limit = table([{ identityKey: KEY_A, id: '123456789' }]).length + 1;
+    const identities = new FileIdentityTable(path, limit);
+    identities.open();
+    identities.assign(KEY_A, '123456789');
+    chmodSync(path, 0o644);
+    assert.throws(() => identities.assign(KEY_B, '987654321'), IdentityFileRefused);
+    assert.equal(identities.idOf(KEY_A), '123456789');
+    assert.equal(identities.idOf(KEY_B), undefined);
+  });
+
+  it('removes the temporaries its own stopped writers left, and nothing else', () => {
+    const dir = folder();
+    const path = join(dir, 'identities.json');
+    const hex = (fill: string): string => fill.repeat(32);
+    writeFileSync(join(dir, `identities.json.${hex('a')}.tmp`), '{"version":1,', { mode: 0o600 });
+    writeFileSync(join(dir, `identities.json.${hex('b')}.tmp`), table([]), { mode: 0o600 });
+    const kept = [
+      `identities.json.${hex('c')}.tmp`, // open to others: not one of ours
+      `identities.json.${hex('d')}.tmp`, // a link
+      `identities.json.${hex('e')}.tmp`, // a folder
+      `identities.json.${hex('f')}.tmp`, // another user's
+      `identities.json.${hex('A')}.tmp`,
+      'identities.json.abc.tmp',
+      `other.json.${hex('a')}.tmp`,
+      `identities.json.${hex('a')}.tmp.old`,
+    ];
+    writeFileSync(join(dir, kept[0]!), '', { mode: 0o600 });
+    chmodSync(join(dir, kept[0]!), 0o644);
+    writeFileSync(join(dir, 'target'), '', { mode: 0o600 });
+    symlinkSync(join(dir, 'target'), join(dir, kept[1]!));
+    mkdirSync(join(dir, kept[2]!), { mode: 0o700 });
+    writeFileSync(join(dir, kept[3]!), '', { mode: 0o600 });
+    chownSync(join(dir, kept[3]!), 4321, 4321);
+    for (const name of kept.slice(4)) writeFileSync(join(dir, name), '', { mode: 0o600 });
+
+    const identities = new FileIdentityTable(path);
+    assert.equal(identities.open(), 'new');
+    assert.deepEqual(readdirSync(dir).sort(), [...kept, 'target'].sort());
+    assert.equal(lstatSync(join(dir, kept[1]!)).isSymbolicLink(), true);
   });
 });
