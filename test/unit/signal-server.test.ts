@@ -164,4 +164,31 @@ describe('dev signal server', () => {
     // Without a key nothing needs keeping.
     assert.match(String((await peer.register('A')).id), /^\d{9}$/);
   });
+
+  it('keeps the IDs of the keys that register again when a full table forgets one', async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmo-signal-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const keys = [6, 7, 8].map((fill) => Buffer.alloc(32, fill).toString('base64url'));
+    const entry = JSON.stringify({ identityKey: keys[0], id: '123456789' }).length;
+    // Room for two keys.
+    const identities = new FileIdentityTable(join(dir, 'identities.json'), '{"version":1,"devices":[]}\n'.length + 2 * entry + 1);
+    identities.open();
+    const { server, open } = await setup(true, { identities });
+    const registerOnce = async (key: string): Promise<unknown> => {
+      const peer = await open();
+      peer.send({ type: 'register', name: 'A', identityKey: key });
+      const { id } = await peer.next();
+      peer.socket.close();
+      // Gone from the server too, or the key's next registration finds it still connected.
+      while (server.deviceIds().includes(String(id))) await new Promise((done) => setImmediate(done));
+      return id;
+    };
+    const first = await registerOnce(keys[0]!);
+    await registerOnce(keys[1]!);
+    // The first key comes back, so the second is the one forgotten for the third.
+    assert.equal(await registerOnce(keys[0]!), first);
+    await registerOnce(keys[2]!);
+    assert.equal(identities.idOf(keys[0]!), first);
+    assert.equal(identities.idOf(keys[1]!), undefined);
+  });
 });
