@@ -72,29 +72,33 @@ function desktopEnv(dir: string, more: Record<string, string | undefined> = {}):
 
 describe('opening an address in the system browser', () => {
   test('succeeds when xdg-open gave it to a browser, and fails where no browser could take it', async () => {
-    const cases: Array<{ name: string; body: string | null; env?: Record<string, string | undefined>; settleMs?: number; fails?: RegExp; runs?: boolean }> = [
+    const cases: Array<{ name: string; body: string | null; env?: Record<string, string | undefined>; settleMs?: number; fails?: RegExp; runs?: boolean; stays?: boolean }> = [
       { name: 'a running browser took it and xdg-open exits 0', body: 'exit 0' },
       { name: 'a browser that cannot start (exit 4)', body: 'echo "Running as root without --no-sandbox is not supported." >&2\nexit 4', fails: /code 4/ },
       { name: 'xdg-open fails at once', body: 'exit 1', fails: /code 1/ },
       { name: 'xdg-open is killed soon after it starts', body: 'kill -KILL $$', fails: /SIGKILL/ },
-      { name: 'a browser still running in the foreground after the wait', body: 'exec sleep 60', settleMs: 200 },
+      { name: 'a browser still running in the foreground after the wait', body: 'exec sleep 60', settleMs: 200, stays: true },
       { name: 'a browser that ran past the wait and then ended badly', body: 'sleep 0.5\nexit 1', settleMs: 100 },
       { name: 'no xdg-open on PATH', body: null, fails: /No program/, runs: false },
       { name: 'no desktop', body: 'exit 0', env: { DISPLAY: undefined }, fails: /no desktop/, runs: false },
       { name: 'an empty DISPLAY', body: 'exit 0', env: { DISPLAY: '' }, fails: /no desktop/, runs: false },
       { name: 'a Wayland desktop', body: 'exit 0', env: { DISPLAY: undefined, WAYLAND_DISPLAY: 'wayland-0' } },
     ];
-    for (const { name, body, env, settleMs, fails, runs } of cases) {
+    for (const { name, body, env, settleMs, fails, runs, stays } of cases) {
       const dir = opener(body);
       const browser = new SystemBrowser({ env: desktopEnv(dir, env), settleMs: settleMs ?? NEVER_MS });
       const opening = browser.open(ADDRESS);
       if (fails) await assert.rejects(opening, fails, name);
       else await opening;
-      assert.equal(handed(dir), runs === false ? null : ADDRESS, name);
-      if (runs === false || body === null) continue;
+      if (runs === false) {
+        assert.equal(handed(dir), null, name);
+        continue;
+      }
+      // A wait that ended first may have come before the command wrote it down.
+      await until(`${name}: the address to reach xdg-open`, () => handed(dir) === ADDRESS);
       const pid = pidOf(dir);
       strays.push(pid);
-      if (settleMs !== undefined && body.startsWith('exec')) {
+      if (stays) {
         assert.notEqual(state(pid), null, `${name}: the browser goes on`);
         process.kill(pid, 'SIGTERM');
       }
