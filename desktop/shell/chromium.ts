@@ -1,6 +1,6 @@
 // The stand-in shell for this machine: the core runs in plain Node and each window
 // is a page of Debian's Chromium, driven over the DevTools protocol on a private pipe.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir, hostname } from 'node:os';
@@ -24,6 +24,7 @@ import { StandInClipboard } from './standin-clipboard.ts';
 import { localeFrom } from './standin-locale.ts';
 import { StandInGrants } from './standin-grants.ts';
 import { FileKeyEncryption } from './string-encryption.ts';
+import { SystemBrowser } from './system-browser.ts';
 import type {
   AppEvent,
   BeforeQuitEvent,
@@ -119,6 +120,8 @@ export class ChromiumShell implements Shell {
   readonly #locale: string | null;
   readonly #headless: boolean;
   readonly #controlled: boolean;
+  /** Null while a test stands for the browser. */
+  readonly #systemBrowser: SystemBrowser | null;
   readonly #mainPlace: WindowPlace | null;
   readonly #scripted: ScriptedDialogs | null;
   readonly #app = new Emitter<Record<AppEvent, []>>();
@@ -167,6 +170,9 @@ export class ChromiumShell implements Shell {
     const display = Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
     this.#headless = env['VELMO_SHELL_HEADLESS'] === '1' || !display;
     this.#controlled = Boolean(env['VELMO_SHELL_CONTROL']);
+    // A test of a failing browser asks for the desktop's own opener as outside a test.
+    const systemBrowser = !this.#controlled || env['VELMO_SHELL_CONTROL_SYSTEM_BROWSER'] === '1';
+    this.#systemBrowser = systemBrowser ? new SystemBrowser({ env }) : null;
     this.#mainPlace = mainWindowPlace(env['VELMO_SHELL_WINDOW']);
     mkdirSync(this.#userData, { recursive: true, mode: 0o700 });
     this.encryption = new FileKeyEncryption(join(this.#userData, 'shell-standin'));
@@ -329,10 +335,7 @@ export class ChromiumShell implements Shell {
     if (!isExternalAddress(url)) throw new Error('This address is not opened in the browser.');
     // Under test control the test is the browser: it takes the address and loads it itself.
     this.#opened.add(url);
-    if (this.#controlled || !hasCommand('xdg-open', this.#env) || this.#headless) return;
-    const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
-    child.on('error', () => undefined);
-    child.unref();
+    await this.#systemBrowser?.open(url);
   }
 
   handle(channel: string, handler: IpcHandler): void {

@@ -1,7 +1,8 @@
 // Technician sign-in through the browser and device enrollment, between real cores, the
 // local portal and the local signalling server.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -11,11 +12,12 @@ import { Harness, startPeer, type Instance, type Peer } from './harness.ts';
 
 const SHOTS = resolve(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
 const LOCALES = [
-  { lang: 'ar_EG.UTF-8', tag: 'ar', signIn: 'تسجيل الدخول عبر المتصفح', signOut: 'تسجيل الخروج', connected: 'الحساب متصل', signedOut: 'غير مسجّل', account: 'حساب الفني والشركة', devices: 'تسجيل الجهاز ومعلومات إضافية', enroll: 'تسجيل هذا الجهاز', enrolled: 'مسجّل', unlink: 'إلغاء ربط الجهاز', role: 'فني' },
-  { lang: 'en_US.UTF-8', tag: 'en', signIn: 'Sign in using browser', signOut: 'Sign out', connected: 'Account connected', signedOut: 'Signed out', account: 'Technician and company account', devices: 'Device enrollment and more', enroll: 'Enroll this device', enrolled: 'Enrolled', unlink: 'Unlink device', role: 'Technician' },
+  { lang: 'ar_EG.UTF-8', tag: 'ar', signIn: 'تسجيل الدخول عبر المتصفح', signOut: 'تسجيل الخروج', connected: 'الحساب متصل', signedOut: 'غير مسجّل', account: 'حساب الفني والشركة', devices: 'تسجيل الجهاز ومعلومات إضافية', enroll: 'تسجيل هذا الجهاز', enrolled: 'مسجّل', unlink: 'إلغاء ربط الجهاز', role: 'فني', failed: 'تعذّر تسجيل الدخول', openFailed: 'تعذر فتح تسجيل الدخول. تحقق من المتصفح ثم حاول مجددًا.' },
+  { lang: 'en_US.UTF-8', tag: 'en', signIn: 'Sign in using browser', signOut: 'Sign out', connected: 'Account connected', signedOut: 'Signed out', account: 'Technician and company account', devices: 'Device enrollment and more', enroll: 'Enroll this device', enrolled: 'Enrolled', unlink: 'Unlink device', role: 'Technician', failed: 'Sign-in failed', openFailed: 'Could not open sign-in. Check your browser and try again.' },
 ] as const;
 
 const harness = new Harness();
+const scratch = mkdtempSync(join(tmpdir(), 'velmo-account-'));
 let server: SignalServer;
 let portal: Portal;
 const state = new PortalState();
@@ -60,6 +62,7 @@ describe('technician accounts and device enrollment', { timeout: 180_000 }, () =
     await harness.close();
     await server?.close();
     await portal?.close();
+    rmSync(scratch, { recursive: true, force: true });
   });
 
   test(
@@ -82,6 +85,35 @@ describe('technician accounts and device enrollment', { timeout: 180_000 }, () =
         assert.equal(await page.locator('#account-identity').isHidden(), true);
         assert.equal(state.tokens.size, 0, 'the token was revoked at the portal');
         await shoot(page, 'desktop-account', `account-signed-out-${locale.tag}`);
+      }
+    }),
+  );
+
+  test(
+    'a sign-in whose browser cannot start says so, in both locales, and leaves nothing listening',
+    harness.guard(async () => {
+      // xdg-open on a desktop where the browser refuses to start, as a system Chromium run as root does.
+      const bin = join(scratch, 'bin');
+      mkdirSync(bin);
+      writeFileSync(join(bin, 'xdg-open'), '#!/bin/sh\nprintf \'%s\\n\' "$1" >> "${0%/*}/addresses"\necho "Running as root without --no-sandbox is not supported." >&2\nexit 4\n');
+      chmodSync(join(bin, 'xdg-open'), 0o755);
+      // A desktop as far as the opener can tell; the core's own browser stays headless.
+      const env = { VELMO_PORTAL_URL: portal.url, PATH: `${bin}:${process.env['PATH'] ?? ''}`, DISPLAY: ':0', VELMO_SHELL_CONTROL_SYSTEM_BROWSER: '1' };
+      for (const [index, locale] of LOCALES.entries()) {
+        const { page } = await startPeer(harness, { name: `account-no-browser-${locale.tag}`, lang: locale.lang, serverUrl: server.url, env });
+        await page.getByText(locale.account, { exact: true }).click();
+        await page.getByRole('button', { name: locale.signIn }).click();
+        await text(page, 'account-message', locale.openFailed);
+        await text(page, 'account-status', locale.failed);
+        await page.getByRole('button', { name: locale.signIn }).waitFor();
+        assert.equal(await page.getByRole('button', { name: locale.signIn }).isEnabled(), true, 'the user can try again');
+        await shoot(page, 'desktop-account', `account-no-browser-${locale.tag}`);
+        const addresses = readFileSync(join(bin, 'addresses'), 'utf8').trim().split('\n');
+        assert.equal(addresses.length, index + 1, 'the address went to xdg-open once');
+        const address = new URL(addresses[index]!);
+        assert.equal(address.origin, portal.url);
+        // The sign-in's loopback listener is gone with the attempt.
+        await assert.rejects(fetch(address.searchParams.get('redirect_uri') ?? ''));
       }
     }),
   );
