@@ -203,7 +203,7 @@ async function enrollmentCustomer(demo: DemoRun): Promise<unknown> {
 }
 
 /** Waits until no process is left of those a look finds, looking again every tenth of a second. */
-async function until(what: string, look: () => DemoProcess[], limitMs = 30_000): Promise<void> {
+async function untilGone(what: string, look: () => DemoProcess[], limitMs = 30_000): Promise<void> {
   const deadline = Date.now() + limitMs;
   for (let left = look(); left.length > 0; left = look()) {
     if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}: ${left.map((entry) => entry.command).join('; ')}`);
@@ -211,10 +211,10 @@ async function until(what: string, look: () => DemoProcess[], limitMs = 30_000):
   }
 }
 
-// A browser's crash reporter runs apart from the browser and ends on its own shortly after it:
-// a core waits for its browser, not for that.
-function beyondCrashReporter(left: DemoProcess[]): DemoProcess[] {
-  return left.filter((entry) => !entry.command.includes('chrome_crashpad_handler'));
+// A browser's helpers (its crash reporter, zygotes, renderers and services) end on their own
+// shortly after the browser: a core waits for its browser, not for them.
+function withoutBrowserHelpers(left: DemoProcess[]): DemoProcess[] {
+  return left.filter((entry) => !/chrome_crashpad_handler|\/chromium .*--type=/.test(entry.command));
 }
 
 /** A line of exactly this text. */
@@ -229,8 +229,8 @@ function partEnds(output: string): string[] {
 
 // A quit is what the window's close button does as well; a kill is a core that dies at once.
 const ENDINGS = {
-  quit: { signal: 'SIGTERM', said: 'quit', failed: false },
-  kill: { signal: 'SIGKILL', said: 'was ended by SIGKILL', failed: true },
+  quit: { signal: 'SIGTERM', said: 'quit' },
+  kill: { signal: 'SIGKILL', said: 'was ended by SIGKILL' },
 } as const;
 type Ending = keyof typeof ENDINGS;
 
@@ -251,13 +251,12 @@ test('when one instance ends, however it ends, the other and the services go on;
         const ids = await idsOf(demo);
         const keyOf = (name: string): string => tableIn(dir).find((entry) => entry.id === ids[name])!.identityKey;
         const otherCore = demo.part(other);
-        const before = demo.processes();
-        assert.ok(before.some((entry) => entry.part === first && entry.command.includes('chromium')), 'the instance runs its browser');
+        assert.ok(demo.processes().some((entry) => entry.part === first && entry.command.includes('chromium')), 'the instance runs its browser');
         process.kill(demo.part(first), ENDINGS[how].signal);
         const line = `${first} ${ENDINGS[how].said}; ${other} and the local services go on. To have ${first} back, press Ctrl+C and start the demo again.`;
         await demo.seen(wholeLine(line));
-        if (how === 'quit') assert.deepEqual(beyondCrashReporter(demo.leftRunning().filter((entry) => entry.part === first)), []);
-        await until(`what ${first} ran to end`, () => demo.leftRunning().filter((entry) => entry.part === first));
+        if (how === 'quit') assert.deepEqual(withoutBrowserHelpers(demo.leftRunning().filter((entry) => entry.part === first)), []);
+        await untilGone(`what ${first} ran to end`, () => demo.leftRunning().filter((entry) => entry.part === first));
 
         assert.equal(demo.running, true, demo.output);
         assert.equal(demo.part(other), otherCore, `${other} runs on`);
@@ -275,8 +274,8 @@ test('when one instance ends, however it ends, the other and the services go on;
           lines.push(`${other} ${ENDINGS[then].said}; with no instance left the demo stops. Start it again to have both back.`);
         }
         assert.deepEqual(partEnds(demo.output), lines);
-        assert.deepEqual(beyondCrashReporter(demo.leftRunning()), []);
-        await until('nothing of the demo to run on', () => demo.leftRunning());
+        assert.deepEqual(withoutBrowserHelpers(demo.leftRunning()), []);
+        await untilGone('nothing of the demo to run on', () => demo.leftRunning());
       } finally {
         await demo.stop();
         rmSync(dir, { recursive: true, force: true });
@@ -293,8 +292,8 @@ test('when the local services end, the demo stops its instances and fails', { ti
     process.kill(demo.part('local-services'), 'SIGKILL');
     assert.equal(await demo.exited, 1, demo.output);
     assert.deepEqual(partEnds(demo.output), ['The local services were ended by SIGKILL, so the demo stops. Start it again to have them back.']);
-    assert.deepEqual(beyondCrashReporter(demo.leftRunning()), []);
-    await until('nothing of the demo to run on', () => demo.leftRunning());
+    assert.deepEqual(withoutBrowserHelpers(demo.leftRunning()), []);
+    await untilGone('nothing of the demo to run on', () => demo.leftRunning());
   } finally {
     await demo.stop();
     rmSync(dir, { recursive: true, force: true });
