@@ -55,7 +55,14 @@ function stopAll() {
   stopping = true;
   for (const child of children) child.kill('SIGTERM');
 }
-function start(name, args, env, onLine = null, saidWhy = () => false) {
+// How a part ended on its own, for its one line; anything but a clean exit is a failure, and a
+// demo with a failed part exits with 1 however it then ends.
+function howEnded(code, signal) {
+  if (signal) return { failed: true, said: `was ended by ${signal}` };
+  if (code !== 0) return { failed: true, said: `failed (exit code ${code})` };
+  return { failed: false, said: 'quit' };
+}
+function start(args, env, onEnd, onLine = null) {
   const child = spawn(process.execPath, args, { stdio: ['ignore', onLine ? 'pipe' : 'inherit', 'inherit'], env: { ...process.env, ...env } });
   if (onLine) {
     createInterface({ input: child.stdout }).on('line', (line) => {
@@ -63,14 +70,10 @@ function start(name, args, env, onLine = null, saidWhy = () => false) {
       onLine(line);
     });
   }
-  child.on('exit', (code) => {
-    if (!stopping) {
-      // A part that fails on its own fails the demo; one that never got going said why itself.
-      if (code !== 0) process.exitCode = code ?? 1;
-      if (!saidWhy()) console.log(`${name} stopped (${code ?? 'signal'}).`);
-    }
+  child.on('exit', (code, signal) => {
     children.splice(children.indexOf(child), 1);
-    stopAll();
+    // Once the demo stops, every part is told to end: how each does is no news.
+    if (!stopping) onEnd(code, signal);
   });
   children.push(child);
 }
@@ -84,6 +87,22 @@ if (!desktop) {
   console.log('No desktop here (DISPLAY is not set), so nobody can be asked for the owner\'s consent and every connection request will be declined; run ./velmo demo from a terminal on a desktop to try a session.');
 }
 
+// Each instance stands for a computer of its own: when one ends, however it ends, the other and
+// the services go on, so what the remaining side does can be seen; the demo stops with the last.
+const instances = new Set();
+function instanceEnded(name, code, signal) {
+  const how = howEnded(code, signal);
+  if (how.failed) process.exitCode = 1;
+  instances.delete(name);
+  const left = [...instances];
+  if (left.length > 0) {
+    console.log(`${name} ${how.said}; ${left.join(' and ')} and the local services go on. To have ${name} back, press Ctrl+C and start the demo again.`);
+    return;
+  }
+  console.log(`${name} ${how.said}; with no instance left the demo stops. Start it again to have both back.`);
+  stopAll();
+}
+
 function startInstances() {
   NAMES.forEach((name, index) => {
     const profile = join(base, name);
@@ -91,8 +110,22 @@ function startInstances() {
     mkdirSync(downloads, { recursive: true, mode: 0o700 });
     const b = bounds?.[index];
     const placement = b ? { VELMO_SHELL_WINDOW: `${b.x},${b.y},${b.width},${b.height}` } : {};
-    start(name, ['build/desktop/main.js'], { VELMO_SHELL_USER_DATA: profile, VELMO_SHELL_DOWNLOADS: downloads, VELMO_SHELL_HOSTNAME: name, ...placement });
+    instances.add(name);
+    start(['build/desktop/main.js'], { VELMO_SHELL_USER_DATA: profile, VELMO_SHELL_DOWNLOADS: downloads, VELMO_SHELL_HOSTNAME: name, ...placement },
+      (code, signal) => instanceEnded(name, code, signal));
   });
+}
+
+// Without the services no instance can register or be reached, so their end, however it comes,
+// is a failure that ends the demo.
+function servicesEnded(code, signal) {
+  process.exitCode = 1;
+  // Services that never got going said why themselves.
+  if (listening) {
+    const how = signal ? `were ended by ${signal}` : code !== 0 ? `failed (exit code ${code})` : 'stopped';
+    console.log(`The local services ${how}, so the demo stops. Start it again to have them back.`);
+  }
+  stopAll();
 }
 
 // One process for the signalling server and the portal, which share managed support; it prints
@@ -102,8 +135,8 @@ function startInstances() {
 // written, so a demo that finds the ports taken leaves the one holding them alone.
 let listening = false;
 const services = ['--import', 'tsx', 'dev/local-services.ts', '--port', '3210', '--portal-port', '8017', '--stable-identity', '--identity-table', identityTable, '--seed'];
-start('local-services', services, {}, (line) => {
+start(services, {}, servicesEnded, (line) => {
   if (listening || !line.startsWith('Signalling server on ')) return;
   listening = true;
   if (!stopping) startInstances();
-}, () => !listening);
+});

@@ -452,8 +452,9 @@ test('a core killed with its consent dialog open takes the dialog with it, and t
     process.kill(core, 'SIGKILL');
     await waitFor('the dialog\'s process to end', async () => (ended(box) ? true : null), 2000);
     await waitFor('the dialog\'s window to go', async () => ((await desktop.run('xdotool', 'search', '--name', labels.consent).catch(() => '')).trim() === '' ? true : null), 2000);
-    // The demo ends with one of its instances.
-    await run.demo.exited;
+    // The other instance goes on; Ctrl+C ends the demo, failed by the killed core, to start it again.
+    await run.demo.seen(/^velmo-a was ended by SIGKILL; /m);
+    assert.equal(await run.demo.interrupt(), 1, run.demo.output);
 
     run = await startDemo(desktop, dir, { VELMO_SHELL_LANG: 'en-US' });
     const second = await requestSession(desktop, await mainWindows(desktop, labels), run.ids['velmo-a']!, labels);

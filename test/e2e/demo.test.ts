@@ -8,9 +8,12 @@ import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 import { WebSocket } from 'ws';
-import { DemoRun } from './demo-run.ts';
+import { DemoRun, type DemoProcess } from './demo-run.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
+
+// The line the demo prints when one of its parts ends on its own.
+const PART_ENDED = /^(velmo-[ab] (quit|failed|was ended)|The local services )/m;
 
 test('the demo starts the server, the portal and two registered instances, and Ctrl+C stops them all', { timeout: 120_000 }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'velmo-demo-'));
@@ -34,7 +37,7 @@ test('the demo starts the server, the portal and two registered instances, and C
     assert.match(output, /Enrollment code for Cairo Clinic/);
     demo.kill('SIGINT');
     assert.equal(await exited, 0, output);
-    assert.doesNotMatch(output, /stopped \(/, 'no part of the demo fell over on its own');
+    assert.doesNotMatch(output, PART_ENDED, 'no part of the demo fell over on its own');
   } finally {
     demo.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
@@ -181,9 +184,118 @@ test('a second demo while one runs says in one sentence that the port is held an
     assert.deepEqual(table.map((entry) => entry.id).sort(), Object.values(ids).sort());
     for (const entry of table) assert.equal(await registrationAnswer(entry.identityKey), 'identity_in_use');
     assert.equal(await first.interrupt(), 0, first.output);
-    assert.doesNotMatch(first.output, /stopped \(/);
+    assert.doesNotMatch(first.output, PART_ENDED);
   } finally {
     await first.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** What the demo's portal says of the enrollment code the demo printed: the customer it is for. */
+async function enrollmentCustomer(demo: DemoRun): Promise<unknown> {
+  const code = (await demo.seen(/^Enrollment code for .* \(valid one hour\): (\S+)$/m))[1];
+  const reply = await fetch('http://127.0.0.1:8017/api/devices/enrollments/preview', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ enrollmentCode: code }),
+  });
+  return ((await reply.json()) as { customer?: { name?: unknown } }).customer?.name;
+}
+
+/** Waits until no process is left of those a look finds, looking again every tenth of a second. */
+async function untilGone(what: string, look: () => DemoProcess[], limitMs = 30_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  for (let left = look(); left.length > 0; left = look()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}: ${left.map((entry) => entry.command).join('; ')}`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
+// A browser's helpers (its crash reporter, zygotes, renderers and services) end on their own
+// shortly after the browser: a core waits for its browser, not for them.
+function withoutBrowserHelpers(left: DemoProcess[]): DemoProcess[] {
+  return left.filter((entry) => !/chrome_crashpad_handler|\/chromium .*--type=/.test(entry.command));
+}
+
+/** A line of exactly this text. */
+function wholeLine(text: string): RegExp {
+  return new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'm');
+}
+
+/** The lines the demo printed about its parts' own ends. */
+function partEnds(output: string): string[] {
+  return output.split('\n').filter((line) => PART_ENDED.test(line));
+}
+
+// A quit is what the window's close button does as well; a kill is a core that dies at once.
+const ENDINGS = {
+  quit: { signal: 'SIGTERM', said: 'quit' },
+  kill: { signal: 'SIGKILL', said: 'was ended by SIGKILL' },
+} as const;
+type Ending = keyof typeof ENDINGS;
+
+test('when one instance ends, however it ends, the other and the services go on; the demo ends with Ctrl+C or the last instance, failed if a part failed', { timeout: 300_000 }, async (t) => {
+  // The first instance to end and how, then what ends the demo: Ctrl+C, or the other instance.
+  const cases: Array<{ first: 'velmo-a' | 'velmo-b'; how: Ending; then: 'ctrl+c' | Ending; code: number }> = [
+    { first: 'velmo-a', how: 'quit', then: 'ctrl+c', code: 0 },
+    { first: 'velmo-b', how: 'kill', then: 'ctrl+c', code: 1 },
+    { first: 'velmo-a', how: 'kill', then: 'quit', code: 1 },
+    { first: 'velmo-b', how: 'quit', then: 'quit', code: 0 },
+  ];
+  for (const { first, how, then, code } of cases) {
+    await t.test(`${first}: ${how}, then ${then}`, async () => {
+      const other = first === 'velmo-a' ? 'velmo-b' : 'velmo-a';
+      const dir = mkdtempSync(join(tmpdir(), 'velmo-demo-'));
+      const demo = demoIn(dir);
+      try {
+        const ids = await idsOf(demo);
+        const keyOf = (name: string): string => tableIn(dir).find((entry) => entry.id === ids[name])!.identityKey;
+        const otherCore = demo.part(other);
+        assert.ok(demo.processes().some((entry) => entry.part === first && entry.command.includes('chromium')), 'the instance runs its browser');
+        process.kill(demo.part(first), ENDINGS[how].signal);
+        const line = `${first} ${ENDINGS[how].said}; ${other} and the local services go on. To have ${first} back, press Ctrl+C and start the demo again.`;
+        await demo.seen(wholeLine(line));
+        if (how === 'quit') assert.deepEqual(withoutBrowserHelpers(demo.leftRunning().filter((entry) => entry.part === first)), []);
+        await untilGone(`what ${first} ran to end`, () => demo.leftRunning().filter((entry) => entry.part === first));
+
+        assert.equal(demo.running, true, demo.output);
+        assert.equal(demo.part(other), otherCore, `${other} runs on`);
+        // The other is still registered on the server, and the one that ended is not.
+        assert.equal(await registrationAnswer(keyOf(other)), 'identity_in_use');
+        assert.equal(await registrationAnswer(keyOf(first)), 'registered');
+        assert.equal(await enrollmentCustomer(demo), 'Cairo Clinic', 'the portal answers');
+
+        const lines = [line];
+        if (then === 'ctrl+c') {
+          assert.equal(await demo.interrupt(), code, demo.output);
+        } else {
+          process.kill(otherCore, ENDINGS[then].signal);
+          assert.equal(await demo.exited, code, demo.output);
+          lines.push(`${other} ${ENDINGS[then].said}; with no instance left the demo stops. Start it again to have both back.`);
+        }
+        assert.deepEqual(partEnds(demo.output), lines);
+        assert.deepEqual(withoutBrowserHelpers(demo.leftRunning()), []);
+        await untilGone('nothing of the demo to run on', () => demo.leftRunning());
+      } finally {
+        await demo.stop();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
+});
+
+test('when the local services end, the demo stops its instances and fails', { timeout: 120_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmo-demo-'));
+  const demo = demoIn(dir);
+  try {
+    await idsOf(demo);
+    process.kill(demo.part('local-services'), 'SIGKILL');
+    assert.equal(await demo.exited, 1, demo.output);
+    assert.deepEqual(partEnds(demo.output), ['The local services were ended by SIGKILL, so the demo stops. Start it again to have them back.']);
+    assert.deepEqual(withoutBrowserHelpers(demo.leftRunning()), []);
+    await untilGone('nothing of the demo to run on', () => demo.leftRunning());
+  } finally {
+    await demo.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 });
