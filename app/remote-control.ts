@@ -82,6 +82,7 @@ export function createRemoteControl(host: RemoteControlHost): RemoteControl {
     closeTextComposer: () => tools.closeTextComposer(false),
     closeShortcutMenu: () => tools.closeShortcutMenu(false),
     cancelPan: () => screen.cancelPan(),
+    controlResumed: () => screen.dropTipNotice(),
     endSession: host.endSession,
   });
 
@@ -96,6 +97,7 @@ export function createRemoteControl(host: RemoteControlHost): RemoteControl {
       screen.record.requiresClick = true;
     },
     releaseInput: (session) => input.releaseInput(session),
+    showTip: (text) => screen.showTipNotice(text),
     endSession: host.endSession,
   });
 

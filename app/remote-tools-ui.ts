@@ -31,6 +31,8 @@ export interface RemoteToolsHost {
   interrupt(): void;
   setRequiresClick(): void;
   releaseInput(session: PageSession): boolean;
+  /** Writes a confirmation into the control tip; it stays until control resumes. */
+  showTip(text: string): void;
   endSession(message?: string, reason?: string): void;
 }
 
@@ -70,10 +72,7 @@ export function createRemoteToolsUi(host: RemoteToolsHost): RemoteToolsUi {
   const sendButton = el<HTMLButtonElement>('remote-text-send');
   const composer: { session: PageSession | null; composing: boolean } = { session: null, composing: false };
 
-  const setTip = (text: string): void => {
-    const tip = el('control-tip');
-    if (tip) tip.textContent = text;
-  };
+  const setTip = (text: string): void => host.showTip(text);
   const dialogOpen = (): boolean => !!dialog?.open;
   const viewerControlSession = (session: PageSession | null): session is PageSession =>
     host.active(session) && session.role === 'viewer' && session.mode === 'control';

@@ -49,6 +49,10 @@ export interface ScreenViewHost {
 export interface ScreenView {
   readonly record: ScreenViewState;
   updateScreenControls(): void;
+  /** A confirmation of the remote tools in the control tip, kept until control resumes. */
+  showTipNotice(text: string): void;
+  /** Control resumed: the tip gives the usual hint again. */
+  dropTipNotice(): void;
   refreshScreenLayout(center?: NormalisedPoint): void;
   changeScreenZoom(zoom: unknown): void;
   resetScreenView(): void;
@@ -112,6 +116,8 @@ export function createScreenView(host: ScreenViewHost): ScreenView {
   const video = el<HTMLVideoElement>('remote-video');
   const card = el('screen-card');
 
+  let tipNotice: string | null = null;
+
   const hasSource = (): boolean => !!video && video.srcObject !== null;
   const cardFullscreen = (): boolean => card !== null && document.fullscreenElement === card;
 
@@ -147,9 +153,48 @@ export function createScreenView(host: ScreenViewHost): ScreenView {
       return t(TEXT.tipHost, label, session.mode === 'view' ? t(TEXT.viewOnlySuffix) : '');
     }
     if (host.active(session) && session.mode === 'control') {
-      return t(host.connectionReady(session) ? TEXT.tipControlReady : TEXT.tipControlWaiting);
+      return host.connectionReady(session) ? tipNotice ?? t(TEXT.tipControlReady) : t(TEXT.tipControlWaiting);
     }
     return t(TEXT.tipViewOnly);
+  }
+
+  function tipText(session: PageSession | null): string {
+    let tip = controlTip(session);
+    if (host.chatDrawerOpen() && host.active(session) && session.role === 'viewer' && session.mode === 'control') tip = t(TEXT.tipChatOpen);
+    // A notice gives way for good to any other hint, so it never comes back stale.
+    if (tip !== tipNotice) tipNotice = null;
+    return tip;
+  }
+
+  // The tip sits under the picture, so a tip that took another number of lines would resize the
+  // view, lay the picture out again and interrupt control. While a notice shows, and until the next
+  // layout, the tip is as tall as the taller of the notice and the usual hint: the press that brings
+  // the hint back leaves the picture where it is.
+  function holdTipHeight(): void {
+    const tip = el('control-tip');
+    if (!tip) return;
+    tip.style.removeProperty('min-height');
+    if (tipNotice === null) return;
+    const shown = tip.textContent;
+    let tallest = 0;
+    for (const text of [tipNotice, t(TEXT.tipControlReady)]) {
+      tip.textContent = text;
+      tallest = Math.max(tallest, tip.getBoundingClientRect().height);
+    }
+    tip.textContent = shown;
+    if (tallest > 0) tip.style.minHeight = `${tallest}px`;
+  }
+
+  function showTipNotice(text: string): void {
+    tipNotice = text;
+    holdTipHeight();
+    setText(el('control-tip'), text);
+  }
+
+  function dropTipNotice(): void {
+    if (tipNotice === null) return;
+    tipNotice = null;
+    setText(el('control-tip'), tipText(host.current()));
   }
 
   function updateScreenControls(): void {
@@ -191,9 +236,7 @@ export function createScreenView(host: ScreenViewHost): ScreenView {
       video.classList.toggle('control-enabled', controlReady);
       video.tabIndex = controlReady ? 0 : -1;
     }
-    let tip = controlTip(session);
-    if (host.chatDrawerOpen() && host.active(session) && session.role === 'viewer' && session.mode === 'control') tip = t(TEXT.tipChatOpen);
-    setText(el('control-tip'), tip);
+    setText(el('control-tip'), tipText(session));
     if (full) {
       const label = t(cardFullscreen() ? TEXT.exitFullscreen : TEXT.fullscreen);
       full.title = label;
@@ -225,6 +268,7 @@ export function createScreenView(host: ScreenViewHost): ScreenView {
     }
     if (record.layout && sameSizes && record.layout.scale === next.scale) return;
     host.interrupt();
+    holdTipHeight();
     record.layout = next;
     record.width = width;
     record.height = height;
@@ -271,6 +315,8 @@ export function createScreenView(host: ScreenViewHost): ScreenView {
     record.center = { x: 0.5, y: 0.5 };
     record.pan = false;
     record.requiresClick = true;
+    tipNotice = null;
+    holdTipHeight();
     if (view) {
       view.scrollTo({ left: 0, top: 0, behavior: 'instant' });
       delete view.dataset['scale'];
@@ -402,5 +448,5 @@ export function createScreenView(host: ScreenViewHost): ScreenView {
     }
   });
 
-  return { record, updateScreenControls, refreshScreenLayout, changeScreenZoom, resetScreenView, visibleCenter, cancelPan, handleEscape };
+  return { record, updateScreenControls, showTipNotice, dropTipNotice, refreshScreenLayout, changeScreenZoom, resetScreenView, visibleCenter, cancelPan, handleEscape };
 }

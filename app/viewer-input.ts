@@ -34,6 +34,8 @@ export interface ViewerInputHost {
   closeTextComposer(): void;
   closeShortcutMenu(): void;
   cancelPan(): void;
+  /** Control is taken again on the picture. */
+  controlResumed(): void;
   endSession(message?: string, reason?: string): void;
 }
 
@@ -183,6 +185,7 @@ export function createViewerInput(host: ViewerInputHost): ViewerInput {
     const session = host.current();
     if (session) session.pointerStarted = true;
     view.requiresClick = false;
+    host.controlResumed();
     video?.focus({ preventScroll: true });
   }
 
