@@ -146,13 +146,14 @@ export function attachInviteTextBox(box: HTMLElement, label: HTMLElement, caret:
   function drawEdgeCaret(): void {
     const at = edge();
     const glyph = at && charBox(at.value, at.at);
-    const frame = box.getBoundingClientRect();
-    const holder = caret.parentElement?.getBoundingClientRect();
-    const x = glyph ? (at.at === 'start' ? glyph.left : glyph.right) : 0;
-    const shown = glyph !== null && holder !== undefined && x >= frame.left && x <= frame.right && glyph.top >= frame.top && glyph.bottom <= frame.bottom;
+    const holder = glyph && caret.parentElement?.getBoundingClientRect();
+    const frame = holder && box.getBoundingClientRect();
+    const x = at?.at === 'start' ? glyph?.left : glyph?.right;
+    // Only where the glyph is in sight: a value scrolled away keeps its caret out of sight too.
+    const shown = !!(glyph && frame && x !== undefined && x >= frame.left && x <= frame.right && glyph.top >= frame.top && glyph.bottom <= frame.bottom);
     box.classList.toggle('invite-text-edge', shown);
     caret.hidden = !shown;
-    if (!shown || !glyph || !holder) return;
+    if (!shown || !glyph || !holder || x === undefined) return;
     caret.style.left = `${x - holder.left}px`;
     caret.style.top = `${glyph.top - holder.top}px`;
     caret.style.height = `${glyph.height}px`;
@@ -267,8 +268,11 @@ export function attachInviteTextBox(box: HTMLElement, label: HTMLElement, caret:
   });
   box.addEventListener('mouseup', () => {
     placePress();
-    press = null;
     drawEdgeCaret();
+  });
+  // Released anywhere, a press is over.
+  document.addEventListener('mouseup', () => {
+    press = null;
   });
   document.addEventListener('selectionchange', drawEdgeCaret);
   box.addEventListener('focus', drawEdgeCaret);

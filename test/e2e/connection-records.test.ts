@@ -347,6 +347,7 @@ describe('connection records', { timeout: 300_000 }, () => {
         await page.click('.nav-button[data-view="home"]');
         await page.click('#invite-import-open');
         await page.waitForSelector('#invite-import-dialog[open]');
+        await page.screenshot({ path: join(RESULTS, `records-paste-box-empty-${locale}.png`), caret: 'initial' });
         await page.fill('#invite-import-text', pasted);
         try {
           const digits = await drawnGlyphs(page, pasted, id);
@@ -355,6 +356,7 @@ describe('connection records', { timeout: 300_000 }, () => {
           assert.ok(groups[0]!.last.right <= groups[1]!.first.left && groups[1]!.last.right <= groups[2]!.first.left,
             `${locale}: the groups read left to right: ${JSON.stringify(groups)}`);
           assert.ok(digits.every((g) => Math.abs(g.top - digits[0]!.top) < 1), `${locale}: the ID is on one line`);
+          await page.screenshot({ path: join(RESULTS, `records-paste-box-${locale}.png`) });
           const header = (await drawnGlyphs(page, pasted, 'Velmo'))![2]!;
           const field = (await page.locator('#invite-import-text').boundingBox())!;
           const strip = { x: Math.ceil(field.x) + 2, y: Math.floor(digits[0]!.top), width: Math.floor(field.width) - 4, height: Math.ceil(digits[0]!.bottom - digits[0]!.top) };
@@ -365,6 +367,12 @@ describe('connection records', { timeout: 300_000 }, () => {
           for (const group of groups) {
             // Typing after the press puts the digit before the one pressed, drawn just before it.
             await pressBefore(page, group.first);
+            if (group.start === 0) {
+              // Before the ID's first digit the caret is drawn there, not across the ID where its line ends.
+              const drawn = changedColumns(unselected, decodePng(await page.screenshot({ clip: strip, caret: 'initial', animations: 'disabled' })));
+              assert.ok(drawn && strip.x + drawn.last + 1 - (strip.x + drawn.first) <= 3 && Math.abs(strip.x + drawn.first - group.first.left) <= 1.5,
+                `${locale}: the caret before "6" at ${group.first.left} is drawn at ${JSON.stringify(drawn && { left: strip.x + drawn.first, right: strip.x + drawn.last + 1 })}`);
+            }
             await page.keyboard.type('5');
             const typed = `${id.slice(0, group.start)}5${id.slice(group.start)}`;
             assert.equal(idLine((await pasteBox(page)).text), `معرّف الجهاز: ${typed}`, `${locale}: a press on the drawn "${group.text}"`);
@@ -397,7 +405,6 @@ describe('connection records', { timeout: 300_000 }, () => {
                 `${locale}: ${way} over "${group.text}" at ${group.first.left}–${group.last.right} highlights ${JSON.stringify(painted)}`);
             }
           }
-          await page.screenshot({ path: join(RESULTS, `records-paste-box-${locale}.png`) });
         } finally {
           await page.click('#invite-import-cancel');
         }
@@ -407,18 +414,24 @@ describe('connection records', { timeout: 300_000 }, () => {
   );
 
   test(
-    "in the paste box an input method composes where the caret is, undo and redo follow the person's edits, and nothing of the text stays after cancel, in both locales",
+    "the paste box reads out as the text pasted; an input method composes where the caret is, undo and redo follow the person's edits, and nothing of the text stays after cancel, in both locales",
     { timeout: 60_000 },
     harness.guard(async () => {
       const id = '661 019 642';
       const pasted = invitation(new URL(server.url).href, id.replace(/ /g, ''), 'pa55word');
+      const names = { en: 'Connection details message', ar: 'رسالة بيانات الاتصال' };
       for (const [locale, page] of [['en', viewer.page], ['ar', host.page]] as const) {
         const input = await page.context().newCDPSession(page);
         await page.click('.nav-button[data-view="home"]');
         await page.click('#invite-import-open');
         await page.waitForSelector('#invite-import-dialog[open]');
-        await page.fill('#invite-import-text', pasted);
+        // Found by its label, as a screen reader names it, and read out as the text it holds.
+        await page.getByRole('textbox', { name: names[locale], exact: true }).fill(pasted);
         try {
+          const { nodes } = await input.send('Accessibility.getFullAXTree');
+          const read = nodes.filter((node) => node.role?.value === 'textbox' && node.name?.value === names[locale]);
+          assert.deepEqual(read.map((node) => [node.value?.value, node.properties?.find((p) => p.name === 'multiline')?.value.value]), [[pasted, true]],
+            `${locale}: a screen reader reads the box as one multi-line text box holding the text as pasted`);
           const digits = (await drawnGlyphs(page, pasted, id))!;
           for (const start of [0, 4]) {
             await pressBefore(page, digits[start]!);
