@@ -1,7 +1,7 @@
 // The paste box's text as lines, and the rules that read it back out of the box's nodes. The box
 // holds the text with each labelled value in an isolate of its own; an edit may leave the
-// browser's own shapes instead (a new block for a line, a <br>, a <br> that only holds an empty
-// last line open), which these rules read as the browser draws them.
+// browser's own shapes instead (a new block for a line, a <br>, a <br> or a line break that only
+// holds an empty last line open), which these rules read as the browser draws them.
 import { ID_LABEL, PASSWORD_LABEL, SERVER_LABEL } from './connection-invite.ts';
 
 const LABELS = [SERVER_LABEL, ID_LABEL, PASSWORD_LABEL];
@@ -50,12 +50,22 @@ function isBlock(node: BoxNode): boolean {
   return node.nodeType === ELEMENT_NODE && node.nodeName !== 'BR' && !INLINE.has(node.nodeName.toUpperCase());
 }
 
-/** A <br> that only holds its line open: nothing drawn follows it on its line. */
-function holdsLineOpen(br: BoxNode, box: BoxNode): boolean {
-  for (let node: BoxNode | null = br; node && node !== box && !isBlock(node); node = node.parentNode) {
-    for (let next = node.nextSibling; next; next = next.nextSibling) {
+/** Whether an inline node draws anything: a character or a line break. */
+function draws(node: BoxNode): boolean {
+  if (node.nodeType === TEXT_NODE) return (node.data ?? '') !== '';
+  if (node.nodeType !== ELEMENT_NODE) return false;
+  return node.nodeName === 'BR' || Array.from(node.childNodes).some(draws);
+}
+
+/**
+ * Whether nothing drawn follows a node on its line: then a <br> there only holds the line open, and
+ * a line break that ends a text there starts no line of its own.
+ */
+function lastOnLine(node: BoxNode, box: BoxNode): boolean {
+  for (let at: BoxNode | null = node; at && at !== box && !isBlock(at); at = at.parentNode) {
+    for (let next = at.nextSibling; next; next = next.nextSibling) {
       if (isBlock(next)) return true;
-      if (next.nodeType === TEXT_NODE ? (next.data ?? '') !== '' : next.nodeType === ELEMENT_NODE) return false;
+      if (draws(next)) return false;
     }
   }
   return true;
@@ -89,19 +99,20 @@ export function readBox(box: BoxNode, points: readonly BoxPoint[]): BoxReading {
 
   const visit = (node: BoxNode): void => {
     if (node.nodeType === TEXT_NODE) {
-      const data = node.data ?? '';
-      if (data !== '') reach();
+      const whole = node.data ?? '';
+      const data = whole.endsWith('\n') && lastOnLine(node, box) ? whole.slice(0, -1) : whole;
+      if (whole !== '') reach();
       points.forEach((point, i) => {
         if (point.node === node) offsets[i] = text.length + Math.min(Math.max(point.offset, 0), data.length);
       });
       text += data;
-      if (data !== '') holding = true;
+      if (whole !== '') holding = true;
       return;
     }
     if (node.nodeType !== ELEMENT_NODE) return;
     if (node.nodeName === 'BR') {
       reach();
-      if (!holdsLineOpen(node, box)) text += '\n';
+      if (!lastOnLine(node, box)) text += '\n';
       holding = true;
       return;
     }

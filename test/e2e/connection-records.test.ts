@@ -448,6 +448,14 @@ describe('connection records', { timeout: 300_000 }, () => {
             assert.equal((await pasteBox(page)).text, pasted.replace(id, composed), `${locale}: redo brings it again`);
             await page.keyboard.press('Control+z');
           }
+          // Enter at the end starts one new line, and what is typed next goes on it.
+          await page.keyboard.press('Control+End');
+          await page.keyboard.press('Enter');
+          await page.keyboard.type('q');
+          assert.equal((await pasteBox(page)).text, `${pasted}\nq`, `${locale}: Enter at the end starts one line`);
+          await page.keyboard.press('Control+z');
+          await page.keyboard.press('Control+z');
+          assert.equal((await pasteBox(page)).text, pasted, `${locale}: the line and its letter are undone`);
           // A word typed at the end is one step; undo goes back past it to the pasted text and no further than the box began.
           await page.keyboard.press('Control+End');
           await page.keyboard.type('xyz');

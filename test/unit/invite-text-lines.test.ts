@@ -50,6 +50,16 @@ test('readBox reads the shapes the box and the browser leave as the lines they d
     ['inline wrappers stay on their line', box(el('SPAN', 'a', el('B', 'b')), 'c'), 'abc'],
     ['a <br> inside an inline ends its line', box(el('SPAN', 'a', el('BR')), 'b'), 'a\nb'],
     ['characters kept as they are', box('x\u200fy\u00a0z\t'), 'x\u200fy\u00a0z\t'],
+    // A line break that ends a block's text starts no line of its own, so Enter at the end writes two.
+    ['a line break at the end starts no line', box('abc\n'), 'abc'],
+    ['Enter at the end', box('abc\n\n'), 'abc\n'],
+    ['Enter twice at the end, the browser\'s way', box('abc\n\n\n', el('BR')), 'abc\n\n\n'],
+    ['a line typed after an empty one', box('abc\n\nd\n', el('BR')), 'abc\n\nd\n'],
+    ['a line break before a <br> and a <br> that holds the line open', box('a\n', el('BR'), el('BR')), 'a\n\n'],
+    ['a line break before a block', box('a\n', el('DIV', 'b')), 'a\nb'],
+    ['a line break alone after a block', box(el('DIV', 'a'), '\n'), 'a\n'],
+    ['a line break alone', box('\n'), ''],
+    ['an empty inline after a line break draws nothing', box('a\n', el('SPAN')), 'a'],
   ];
   for (const [name, root, expected] of cases) assert.equal(readBox(root, []).text, expected, name);
 });
@@ -73,6 +83,10 @@ test('readBox places selection points where they fall in the text', () => {
   ];
   const { offsets } = readBox(root, cases.map(([, node, offset]) => ({ node, offset })));
   cases.forEach(([name, , , expected], i) => assert.equal(offsets[i], expected, name));
+
+  // Past a line break that starts no line, a point is at the text's end.
+  const typed = text('abc\n\n');
+  assert.deepEqual(readBox(box(typed), [{ node: typed, offset: 5 }, { node: typed, offset: 4 }]), { text: 'abc\n', offsets: [4, 4] });
 
   // A point before a block lands at the start of its line, past the line break.
   const second = el('DIV', 'b');
