@@ -414,12 +414,16 @@ describe('connection records', { timeout: 300_000 }, () => {
   );
 
   test(
-    "the paste box reads out as the text pasted; an input method composes where the caret is, undo and redo follow the person's edits, and nothing of the text stays after cancel, in both locales",
+    "the paste box reads out as the text pasted; an input method composes where the caret is, undo and redo follow the person's edits, an over-long paste is emptied, and nothing of the text stays after cancel, in both locales",
     { timeout: 60_000 },
     harness.guard(async () => {
       const id = '661 019 642';
       const pasted = invitation(new URL(server.url).href, id.replace(/ /g, ''), 'pa55word');
       const names = { en: 'Connection details message', ar: 'رسالة بيانات الاتصال' };
+      const tooLong = {
+        en: 'The message exceeded 2048 characters and was cleared. Copy only the Velmo details, then try again.',
+        ar: 'الرسالة أطول من 2048 حرفًا، فتم مسحها. انسخ بيانات Velmo فقط ثم حاول مجددًا.',
+      };
       for (const [locale, page] of [['en', viewer.page], ['ar', host.page]] as const) {
         const input = await page.context().newCDPSession(page);
         await page.click('.nav-button[data-view="home"]');
@@ -469,6 +473,11 @@ describe('connection records', { timeout: 300_000 }, () => {
           assert.equal((await pasteBox(page)).text, '', `${locale}: undoing the paste empties the box`);
           await page.keyboard.press('Control+Shift+z');
           assert.equal((await pasteBox(page)).text, pasted, `${locale}: redo pastes it again`);
+          // An over-long paste is emptied with its sentence, and undo cannot bring it back.
+          await page.fill('#invite-import-text', `${pasted}\n${'x'.repeat(2048)}`);
+          await page.keyboard.press('Control+z');
+          assert.deepEqual([(await pasteBox(page)).text, await page.textContent('#invite-import-error'), await page.isDisabled('#invite-import-apply')], ['', tooLong[locale], true],
+            `${locale}: an over-long paste`);
         } finally {
           await page.click('#invite-import-cancel');
           await input.detach();
