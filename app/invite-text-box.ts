@@ -252,7 +252,8 @@ export function attachInviteTextBox(box: HTMLElement, label: HTMLElement, caret:
     composing = false;
     settle('insertCompositionText');
   });
-  // The keys go to the box's own steps, whatever the browser's own list of steps still holds.
+  // The keys go to the box's own steps, whatever the browser's own list of steps still holds; the
+  // browser's own undo (its menu, a layout without Latin letters) comes as a beforeinput above.
   box.addEventListener('keydown', (event) => {
     if (event.isComposing || composing || event.altKey || !(event.ctrlKey || event.metaKey)) return;
     const key = event.key.toLowerCase();

@@ -468,7 +468,11 @@ describe('connection records', { timeout: 300_000 }, () => {
           assert.equal((await pasteBox(page)).text, pasted, `${locale}: one undo takes the word back`);
           await page.keyboard.press('Control+y');
           assert.equal((await pasteBox(page)).text, `${pasted}xyz`, `${locale}: Ctrl+Y brings it again`);
-          await page.keyboard.press('Control+z');
+          // Ctrl+Z under an Arabic keyboard layout, where that key writes "ئ".
+          for (const type of ['rawKeyDown', 'keyUp'] as const) {
+            await input.send('Input.dispatchKeyEvent', { type, key: 'ئ', code: 'KeyZ', windowsVirtualKeyCode: 90, nativeVirtualKeyCode: 90, modifiers: 2 });
+          }
+          assert.equal((await pasteBox(page)).text, pasted, `${locale}: Ctrl+Z under an Arabic layout undoes too`);
           await page.keyboard.press('Control+z');
           assert.equal((await pasteBox(page)).text, '', `${locale}: undoing the paste empties the box`);
           await page.keyboard.press('Control+Shift+z');
