@@ -63,7 +63,7 @@ export interface PageEnvironment {
 
 const CATALOG_NAMES = ['VelmoI18nHTMLEnglish', 'VelmoI18nEnglish', 'VelmoI18nNativeEnglish'] as const;
 const GLOBAL_NAME = 'VelmoI18n';
-const TRANSLATABLE_ATTRIBUTES = ['title', 'aria-label', 'aria-description', 'placeholder', 'alt'] as const;
+const TRANSLATABLE_ATTRIBUTES = ['title', 'aria-label', 'aria-description', 'placeholder', 'aria-placeholder', 'alt'] as const;
 const IGNORE_ATTRIBUTE = 'data-i18n-ignore';
 const UNTRANSLATED_ELEMENTS: ReadonlySet<string> = new Set(['script', 'style', 'textarea']);
 const ELEMENT_NODE = 1;
@@ -189,7 +189,9 @@ export function createI18n(catalogs: readonly unknown[]): VelmoI18nApi {
       }
       if (!isElement(node)) continue;
       const selfIgnored = ignored || node.hasAttribute(IGNORE_ATTRIBUTE);
-      const childSkipText = skipText || selfIgnored || UNTRANSLATED_ELEMENTS.has(node.localName.toLowerCase());
+      // What a person types into a field is theirs: a text area's, or an editable element's.
+      const field = UNTRANSLATED_ELEMENTS.has(node.localName.toLowerCase()) || node.hasAttribute('contenteditable');
+      const childSkipText = skipText || selfIgnored || field;
       if (!selfIgnored && TRANSLATABLE_ATTRIBUTES.some((name) => node.hasAttribute(name))) elements.push(node);
       const children = node.childNodes;
       for (let i = children.length - 1; i >= 0; i -= 1) {

@@ -3,7 +3,7 @@
 // connection it began on; the pasted text holds a password, so it never outlives the dialog.
 import { canonicalServerUrl } from './session-history.ts';
 import { VelmoConnectionInvite } from './connection-invite.ts';
-import { attachInviteTextView } from './invite-text-view.ts';
+import { attachInviteTextBox } from './invite-text-box.ts';
 import type { ConnectPreparation } from './connect-preparation.ts';
 import type { Credentials, PageState } from './page-model.ts';
 
@@ -65,9 +65,9 @@ export interface PageInvitation {
 export function createPageInvitation(ctx: PageInvitationContext): PageInvitation {
   const { state, invitation, t, $ } = ctx;
   const dialog = (): HTMLDialogElement => $('invite-import-dialog') as HTMLDialogElement;
-  const text = (): HTMLTextAreaElement => $('invite-import-text') as HTMLTextAreaElement;
+  const text = (): HTMLElement => $('invite-import-text');
   const maxLength = VelmoConnectionInvite.MAX_LENGTH;
-  const textView = attachInviteTextView(text(), $('invite-import-view'));
+  const box = attachInviteTextBox(text(), $('invite-import-label'), $('invite-import-caret'));
 
   function invitationReady(): boolean {
     const url = state.connectedServerUrl;
@@ -115,8 +115,7 @@ export function createPageInvitation(ctx: PageInvitationContext): PageInvitation
   function clearInviteDraft(): void {
     invitation.importContext = null;
     invitation.overlength = false;
-    text().value = '';
-    textView.redraw();
+    box.clear();
     showError('');
     ($('invite-import-apply') as HTMLButtonElement).disabled = true;
   }
@@ -147,7 +146,7 @@ export function createPageInvitation(ctx: PageInvitationContext): PageInvitation
     const wanted = t(invitation.copyJob !== null ? INVITE_TEXT.copying : INVITE_TEXT.copy);
     if (label.textContent !== wanted) label.textContent = wanted;
     ($('invite-import-open') as HTMLButtonElement).disabled = !ready;
-    const pasted = text().value;
+    const pasted = box.value;
     ($('invite-import-apply') as HTMLButtonElement).disabled = !(
       ready &&
       dialog().open &&
@@ -190,16 +189,15 @@ export function createPageInvitation(ctx: PageInvitationContext): PageInvitation
   }
 
   function pasteRule(): void {
-    const field = text();
-    if (field.value.length > maxLength) {
+    const pasted = box.value;
+    if (pasted.length > maxLength) {
       invitation.overlength = true;
-      field.value = '';
+      box.clear();
       showError(t(INVITE_TEXT.tooLong));
-    } else if (!(invitation.overlength && field.value === '')) {
+    } else if (!(invitation.overlength && pasted === '')) {
       invitation.overlength = false;
       showError('');
     }
-    textView.redraw();
     updateInvitation();
   }
 
@@ -209,7 +207,7 @@ export function createPageInvitation(ctx: PageInvitationContext): PageInvitation
       return;
     }
     if (invitation.overlength) return;
-    const details = VelmoConnectionInvite.parse(text().value);
+    const details = VelmoConnectionInvite.parse(box.value);
     const error = details === null
       ? INVITE_TEXT.invalid
       : details.serverUrl !== state.connectedServerUrl

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
 import { Harness, restartedPeer, startPeer, type Peer } from './harness.ts';
 import { requestView } from './session-steps.ts';
+import { changedColumns, decodePng, type Picture } from './screen-pixels.ts';
 
 const RESULTS = resolve(import.meta.dirname, '..', '..', 'test-results');
 const harness = new Harness();
@@ -63,56 +64,62 @@ async function refuseNextRequest(host: Peer, viewer: Peer): Promise<void> {
   await viewer.page.waitForSelector('#pending-notice', { state: 'hidden' });
 }
 
-interface PasteBoxDrawing {
-  /** Where each digit group of the ID is drawn, in the text's order; null when nothing on the page draws the pasted text. */
-  groups: Array<{ left: number; right: number; top: number }> | null;
-  /** Whether the text area paints glyphs of its own. */
-  ownGlyphs: boolean;
-  /** For each of the words, the text area's caret offset for a press at its drawn first letter. */
-  caretAt: number[];
+interface Glyph {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
 }
 
-/** Where the import dialog draws the pasted text, read from the drawn characters themselves. */
-function pasteBoxDrawing(page: Page, pasted: string, id: string, words: string[]): Promise<PasteBoxDrawing> {
-  return page.evaluate(([text, groupText, probes]) => {
+/**
+ * Where each character of `part` is drawn in the import dialog, read from the drawn characters
+ * themselves: the element, other than a text area, that shows the whole of `shown`. Null when
+ * nothing on the page draws that text.
+ */
+function drawnGlyphs(page: Page, shown: string, part: string): Promise<Glyph[] | null> {
+  return page.evaluate(([text, wanted]) => {
     const dialog = document.getElementById('invite-import-dialog') as HTMLElement;
-    const field = document.getElementById('invite-import-text') as HTMLTextAreaElement;
-    const color = getComputedStyle(field).color;
-    const ownGlyphs = !/^rgba\(.*,\s*0\)$/.test(color) && color !== 'transparent';
-    // The element that shows the text, other than the text area, if any.
     const layer = [...dialog.querySelectorAll<HTMLElement>('*')].find((el) =>
-      el !== field && el.getClientRects().length > 0 && (el.textContent ?? '').replace(/\u200b/g, '') === text);
-    if (!layer) return { groups: null, ownGlyphs, caretAt: [] };
+      el.localName !== 'textarea' && el.getClientRects().length > 0 && (el.textContent ?? '').replace(/\u200b/g, '') === text);
+    if (!layer) return null;
     const walker = document.createTreeWalker(layer, NodeFilter.SHOW_TEXT);
-    const nodes: Text[] = [];
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) nodes.push(node as Text);
-    // Inline only: a named function inside would be wrapped by the test's compiler in a helper the page lacks.
-    const spans: Array<[Text, number, number]> = [];
-    const holding = nodes.find((node) => node.data.includes(groupText));
-    if (holding) {
-      let at = holding.data.indexOf(groupText);
-      for (const group of groupText.split(' ')) {
-        spans.push([holding, at, group.length]);
-        at += group.length + 1;
+    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+      const at = node.data.indexOf(wanted);
+      if (at < 0) continue;
+      const glyphs: Glyph[] = [];
+      for (let i = 0; i < wanted.length; i += 1) {
+        const range = document.createRange();
+        range.setStart(node, at + i);
+        range.setEnd(node, at + i + 1);
+        const box = range.getBoundingClientRect();
+        glyphs.push({ left: box.left, right: box.right, top: box.top, bottom: box.bottom });
       }
+      return glyphs;
     }
-    for (const word of probes) {
-      const node = nodes.find((candidate) => candidate.data.includes(word));
-      if (node) spans.push([node, node.data.indexOf(word), 1]);
+    return null;
+  }, [shown, part] as const);
+}
+
+/** The text the paste box holds, and the part of it that is selected. */
+function pasteBox(page: Page): Promise<{ text: string; selected: string }> {
+  return page.evaluate(() => {
+    const field = document.getElementById('invite-import-text') as HTMLElement;
+    if (field instanceof HTMLTextAreaElement) {
+      return { text: field.value, selected: field.value.slice(field.selectionStart, field.selectionEnd) };
     }
-    const boxes = spans.map(([node, start, length]) => {
-      const range = document.createRange();
-      range.setStart(node, start);
-      range.setEnd(node, start + length);
-      return range.getBoundingClientRect();
-    });
-    const groups = holding ? boxes.splice(0, groupText.split(' ').length).map((box) => ({ left: box.left, right: box.right, top: box.top })) : null;
-    const caretAt = boxes.map((box) => {
-      const caret = document.caretPositionFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-      return caret?.offsetNode === field ? caret.offset : -1;
-    });
-    return { groups, ownGlyphs, caretAt };
-  }, [pasted, id, words] as const);
+    return { text: field.innerText, selected: document.getSelection()?.toString() ?? '' };
+  });
+}
+
+/** A press on a drawn character, on its first quarter: where a person puts the caret before it. */
+async function pressBefore(page: Page, glyph: Glyph): Promise<void> {
+  await page.mouse.click(glyph.left + (glyph.right - glyph.left) / 4, (glyph.top + glyph.bottom) / 2);
+}
+
+/** The columns of the page that the selection's highlight paints on a strip of the screen. */
+async function highlighted(page: Page, strip: { x: number; y: number; width: number; height: number }, unselected: Picture): Promise<{ left: number; right: number } | null> {
+  const columns = changedColumns(unselected, decodePng(await page.screenshot({ clip: strip })));
+  return columns && { left: strip.x + columns.first, right: strip.x + columns.last + 1 };
 }
 
 const REUSE_EN = 'Only the saved ID has been prepared. Confirm the current ID and password with the device owner before sending the request.';
@@ -303,7 +310,7 @@ describe('connection records', { timeout: 300_000 }, () => {
       await viewer.page.fill('#invite-import-text', `\r\n${copied.replace(/\n/g, '\r\n')}\r\n`);
       await viewer.page.click('#invite-import-apply');
       await viewer.page.waitForSelector('#invite-import-dialog', { state: 'hidden' });
-      assert.equal(await viewer.page.inputValue('#invite-import-text'), '', 'the pasted password does not outlive the dialog');
+      assert.equal((await pasteBox(viewer.page)).text, '', 'the pasted password does not outlive the dialog');
       assert.deepEqual(await form(viewer.page), {
         id: grouped(host.id), password: host.password, mode: 'control', focused: 'request-connect', reuseNotice: null,
         inviteNotice: 'Details are ready. Review them, then click Connect to device.', pending: false, view: true,
@@ -330,37 +337,165 @@ describe('connection records', { timeout: 300_000 }, () => {
   );
 
   test(
-    "the paste box draws an ID's groups in reading order, over the box's own text, in both locales; nothing of it stays after",
-    { timeout: 60_000 },
+    'in the paste box, a press on each drawn group of an ID puts the caret before the digit pressed, and a drag, a double-click or Shift+arrows over a group highlights that group, in both locales',
+    { timeout: 120_000 },
     harness.guard(async () => {
-      const pasted = invitation(new URL(server.url).href, '661019642', 'pa55word');
+      const id = '661 019 642';
+      const pasted = invitation(new URL(server.url).href, id.replace(/ /g, ''), 'pa55word');
+      const idLine = (text: string): string => text.split('\n')[2] ?? '';
       for (const [locale, page] of [['en', viewer.page], ['ar', host.page]] as const) {
         await page.click('.nav-button[data-view="home"]');
         await page.click('#invite-import-open');
         await page.waitForSelector('#invite-import-dialog[open]');
+        await page.screenshot({ path: join(RESULTS, `records-paste-box-empty-${locale}.png`), caret: 'initial' });
         await page.fill('#invite-import-text', pasted);
         try {
-          const words = ['Velmo', 'معرّف'];
-          const drawn = await pasteBoxDrawing(page, pasted, '661 019 642', words);
-          assert.ok(drawn.groups, `${locale}: the pasted text is drawn on the page`);
-          const [first, second, third] = drawn.groups;
-          assert.ok(first!.right <= second!.left && second!.right <= third!.left, `${locale}: the groups read left to right: ${JSON.stringify(drawn.groups)}`);
-          assert.ok(drawn.groups.every((g) => Math.abs(g.top - first!.top) < 1), `${locale}: the ID is on one line`);
-          assert.equal(drawn.ownGlyphs, false, `${locale}: the text area paints no second copy`);
-          // A press on the drawn first letter of the header or of the ID label puts the caret at that
-          // letter in the text area: the drawing lies over the box's own layout.
-          words.forEach((word, i) => {
-            const offset = pasted.indexOf(word);
-            const caret = drawn.caretAt[i]!;
-            assert.ok(caret >= offset && caret <= offset + 1, `${locale}: caret ${caret} for the drawn "${word}" at ${offset}`);
-          });
+          const digits = await drawnGlyphs(page, pasted, id);
+          assert.ok(digits, `${locale}: the pasted text is drawn on the page`);
+          const groups = [0, 4, 8].map((start) => ({ start, text: id.slice(start, start + 3), first: digits[start]!, last: digits[start + 2]! }));
+          assert.ok(groups[0]!.last.right <= groups[1]!.first.left && groups[1]!.last.right <= groups[2]!.first.left,
+            `${locale}: the groups read left to right: ${JSON.stringify(groups)}`);
+          assert.ok(digits.every((g) => Math.abs(g.top - digits[0]!.top) < 1), `${locale}: the ID is on one line`);
           await page.screenshot({ path: join(RESULTS, `records-paste-box-${locale}.png`) });
+          const header = (await drawnGlyphs(page, pasted, 'Velmo'))![2]!;
+          const field = (await page.locator('#invite-import-text').boundingBox())!;
+          const strip = { x: Math.ceil(field.x) + 2, y: Math.floor(digits[0]!.top), width: Math.floor(field.width) - 4, height: Math.ceil(digits[0]!.bottom - digits[0]!.top) };
+          // The ID's line as drawn with the caret elsewhere, to tell a highlight from it.
+          await page.mouse.click((header.left + header.right) / 2, (header.top + header.bottom) / 2);
+          const unselected = decodePng(await page.screenshot({ clip: strip }));
+
+          for (const group of groups) {
+            // Typing after the press puts the digit before the one pressed, drawn just before it.
+            await pressBefore(page, group.first);
+            if (group.start === 0) {
+              // Before the ID's first digit the caret is drawn there, not across the ID where its line ends.
+              const drawn = changedColumns(unselected, decodePng(await page.screenshot({ clip: strip, caret: 'initial', animations: 'disabled' })));
+              assert.ok(drawn && strip.x + drawn.last + 1 - (strip.x + drawn.first) <= 3 && Math.abs(strip.x + drawn.first - group.first.left) <= 1.5,
+                `${locale}: the caret before "6" at ${group.first.left} is drawn at ${JSON.stringify(drawn && { left: strip.x + drawn.first, right: strip.x + drawn.last + 1 })}`);
+            }
+            await page.keyboard.type('5');
+            const typed = `${id.slice(0, group.start)}5${id.slice(group.start)}`;
+            assert.equal(idLine((await pasteBox(page)).text), `معرّف الجهاز: ${typed}`, `${locale}: a press on the drawn "${group.text}"`);
+            const after = (await drawnGlyphs(page, pasted.replace(id, typed), typed))!;
+            const [five, pressed] = [after[group.start]!, after[group.start + 1]!];
+            assert.ok(Math.abs(five.right - pressed.left) < 1 && five.right < pressed.right, `${locale}: the typed digit is drawn just before "${group.text}"`);
+            await page.keyboard.press('Control+z');
+            assert.equal((await pasteBox(page)).text, pasted, `${locale}: undo takes the typed digit back`);
+
+            const ways: Array<[string, () => Promise<void>]> = [
+              ['a drag', async () => {
+                const y = (group.first.top + group.first.bottom) / 2;
+                await page.mouse.move(group.first.left + 1, y);
+                await page.mouse.down();
+                await page.mouse.move(group.last.right - 1, y, { steps: 6 });
+                await page.mouse.up();
+              }],
+              ['a double-click', () => page.mouse.dblclick((digits[group.start + 1]!.left + digits[group.start + 1]!.right) / 2, (group.first.top + group.first.bottom) / 2)],
+              ['Shift+arrows', async () => {
+                await pressBefore(page, group.first);
+                for (let i = 0; i < 3; i += 1) await page.keyboard.press('Shift+ArrowRight');
+              }],
+            ];
+            for (const [way, select] of ways) {
+              await page.mouse.click((header.left + header.right) / 2, (header.top + header.bottom) / 2);
+              await select();
+              assert.equal((await pasteBox(page)).selected, group.text, `${locale}: ${way} over the drawn "${group.text}" selects it`);
+              const painted = await highlighted(page, strip, unselected);
+              assert.ok(painted && Math.abs(painted.left - group.first.left) <= 1.5 && Math.abs(painted.right - group.last.right) <= 1.5,
+                `${locale}: ${way} over "${group.text}" at ${group.first.left}–${group.last.right} highlights ${JSON.stringify(painted)}`);
+            }
+          }
         } finally {
           await page.click('#invite-import-cancel');
         }
         await page.waitForSelector('#invite-import-dialog', { state: 'hidden' });
+      }
+    }),
+  );
+
+  test(
+    "the paste box reads out as the text pasted; an input method composes where the caret is, undo and redo follow the person's edits, an over-long paste is emptied, and nothing of the text stays after cancel, in both locales",
+    { timeout: 60_000 },
+    harness.guard(async () => {
+      const id = '661 019 642';
+      const pasted = invitation(new URL(server.url).href, id.replace(/ /g, ''), 'pa55word');
+      const names = { en: 'Connection details message', ar: 'رسالة بيانات الاتصال' };
+      const tooLong = {
+        en: 'The message exceeded 2048 characters and was cleared. Copy only the Velmo details, then try again.',
+        ar: 'الرسالة أطول من 2048 حرفًا، فتم مسحها. انسخ بيانات Velmo فقط ثم حاول مجددًا.',
+      };
+      for (const [locale, page] of [['en', viewer.page], ['ar', host.page]] as const) {
+        const input = await page.context().newCDPSession(page);
+        await page.click('.nav-button[data-view="home"]');
+        await page.click('#invite-import-open');
+        await page.waitForSelector('#invite-import-dialog[open]');
+        // Found by its label, as a screen reader names it, and read out as the text it holds.
+        await page.getByRole('textbox', { name: names[locale], exact: true }).fill(pasted);
+        try {
+          const { nodes } = await input.send('Accessibility.getFullAXTree');
+          const read = nodes.filter((node) => node.role?.value === 'textbox' && node.name?.value === names[locale]);
+          assert.deepEqual(read.map((node) => [node.value?.value, node.properties?.find((p) => p.name === 'multiline')?.value.value]), [[pasted, true]],
+            `${locale}: a screen reader reads the box as one multi-line text box holding the text as pasted`);
+          const digits = (await drawnGlyphs(page, pasted, id))!;
+          for (const start of [0, 4]) {
+            await pressBefore(page, digits[start]!);
+            await input.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
+            await input.send('Input.imeSetComposition', { text: '你', selectionStart: 1, selectionEnd: 1 });
+            await input.send('Input.insertText', { text: '你' });
+            const composed = `${id.slice(0, start)}你${id.slice(start)}`;
+            assert.equal((await pasteBox(page)).text, pasted.replace(id, composed), `${locale}: composed before "${id[start]}"`);
+            const after = (await drawnGlyphs(page, pasted.replace(id, composed), composed))!;
+            assert.ok(Math.abs(after[start]!.right - after[start + 1]!.left) < 1, `${locale}: the composed character is drawn just before "${id[start]}"`);
+            await page.keyboard.press('Control+z');
+            assert.equal((await pasteBox(page)).text, pasted, `${locale}: undo takes the composed character back`);
+            await page.keyboard.press('Control+Shift+z');
+            assert.equal((await pasteBox(page)).text, pasted.replace(id, composed), `${locale}: redo brings it again`);
+            await page.keyboard.press('Control+z');
+          }
+          // Enter at the end starts one new line, and what is typed next goes on it.
+          await page.keyboard.press('Control+End');
+          await page.keyboard.press('Enter');
+          await page.keyboard.type('q');
+          assert.equal((await pasteBox(page)).text, `${pasted}\nq`, `${locale}: Enter at the end starts one line`);
+          await page.keyboard.press('Control+z');
+          await page.keyboard.press('Control+z');
+          assert.equal((await pasteBox(page)).text, pasted, `${locale}: the line and its letter are undone`);
+          // A word typed at the end is one step; undo goes back past it to the pasted text and no further than the box began.
+          await page.keyboard.press('Control+End');
+          await page.keyboard.type('xyz');
+          assert.equal((await pasteBox(page)).text, `${pasted}xyz`);
+          await page.keyboard.press('Control+z');
+          assert.equal((await pasteBox(page)).text, pasted, `${locale}: one undo takes the word back`);
+          await page.keyboard.press('Control+y');
+          assert.equal((await pasteBox(page)).text, `${pasted}xyz`, `${locale}: Ctrl+Y brings it again`);
+          // Ctrl+Z under an Arabic keyboard layout, where that key writes "ئ".
+          for (const type of ['rawKeyDown', 'keyUp'] as const) {
+            await input.send('Input.dispatchKeyEvent', { type, key: 'ئ', code: 'KeyZ', windowsVirtualKeyCode: 90, nativeVirtualKeyCode: 90, modifiers: 2 });
+          }
+          assert.equal((await pasteBox(page)).text, pasted, `${locale}: Ctrl+Z under an Arabic layout undoes too`);
+          await page.keyboard.press('Control+z');
+          assert.equal((await pasteBox(page)).text, '', `${locale}: undoing the paste empties the box`);
+          await page.keyboard.press('Control+Shift+z');
+          assert.equal((await pasteBox(page)).text, pasted, `${locale}: redo pastes it again`);
+          // An over-long paste is emptied with its sentence, and undo cannot bring it back.
+          await page.fill('#invite-import-text', `${pasted}\n${'x'.repeat(2048)}`);
+          await page.keyboard.press('Control+z');
+          assert.deepEqual([(await pasteBox(page)).text, await page.textContent('#invite-import-error'), await page.isDisabled('#invite-import-apply')], ['', tooLong[locale], true],
+            `${locale}: an over-long paste`);
+        } finally {
+          await page.click('#invite-import-cancel');
+          await input.detach();
+        }
+        await page.waitForSelector('#invite-import-dialog', { state: 'hidden' });
         assert.equal(await page.evaluate(() => document.body.innerText.includes('pa55word') || document.body.textContent?.includes('pa55word')), false,
           `${locale}: the pasted password is nowhere on the page`);
+        // Opened again, the box is empty, and undo cannot bring the cancelled text back.
+        await page.click('#invite-import-open');
+        await page.waitForSelector('#invite-import-dialog[open]');
+        await page.keyboard.press('Control+z');
+        assert.equal((await pasteBox(page)).text, '', `${locale}: undo after cancel brings nothing back`);
+        await page.click('#invite-import-cancel');
+        await page.waitForSelector('#invite-import-dialog', { state: 'hidden' });
       }
     }),
   );

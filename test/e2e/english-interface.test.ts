@@ -37,7 +37,7 @@ const SHOWN_ARABIC = `(pattern) => {
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     const text = (node.nodeValue || '').trim();
     const parent = node.parentElement;
-    if (!parent || !arabic.test(text) || parent.closest('script, style, textarea, select')) continue;
+    if (!parent || !arabic.test(text) || parent.closest('script, style, textarea, select, [contenteditable]')) continue;
     if (visible(parent)) seen.push(name(parent) + ': ' + text);
   }
   for (const select of document.querySelectorAll('select')) {
@@ -46,7 +46,7 @@ const SHOWN_ARABIC = `(pattern) => {
   }
   for (const element of document.querySelectorAll('*')) {
     if (!visible(element)) continue;
-    for (const attribute of ['title', 'aria-label', 'aria-description', 'placeholder', 'alt']) {
+    for (const attribute of ['title', 'aria-label', 'aria-description', 'placeholder', 'aria-placeholder', 'alt']) {
       const value = element.getAttribute(attribute);
       if (value && arabic.test(value)) seen.push(name(element) + ' ' + attribute + ': ' + value);
     }
@@ -63,8 +63,8 @@ const SHOWN_ARABIC = `(pattern) => {
 /**
  * What a user can see on the page now, or have read out: the text of visible nodes, every option
  * of a visible choice, the placeholder, title, label and description of visible elements (those
- * given by reference too), and the window title. A text field's own value is what the user typed
- * or pasted, so it is not read.
+ * given by reference too), and the window title. A text field's own value, or an editable
+ * element's text, is what the user typed or pasted, so it is not read.
  */
 function shownArabic(page: Page): Promise<string[]> {
   return page.evaluate(`(${SHOWN_ARABIC})(${JSON.stringify(ARABIC)})`) as Promise<string[]>;

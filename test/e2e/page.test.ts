@@ -44,8 +44,8 @@ function untranslated(page: Page): Promise<string[]> {
       const parent = node.parentElement;
       if (text && arabic.test(text) && parent && parent.closest('[hidden]') === null && parent.checkVisibility()) found.push(text);
     }
-    for (const element of document.querySelectorAll('[title], [aria-label], [placeholder]')) {
-      for (const name of ['title', 'aria-label', 'placeholder']) {
+    for (const element of document.querySelectorAll('[title], [aria-label], [placeholder], [aria-placeholder]')) {
+      for (const name of ['title', 'aria-label', 'placeholder', 'aria-placeholder']) {
         const value = element.getAttribute(name);
         if (value && arabic.test(value)) found.push(`${name}=${value}`);
       }
@@ -63,10 +63,10 @@ function untranslatedMarkup(page: Page): Promise<string[]> {
     const walker = document.createTreeWalker(document.documentElement, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = node.nodeValue?.trim() ?? '';
-      if (arabic.test(text) && !node.parentElement?.closest('script, style, textarea')) found.push(`${node.parentElement?.id ?? ''}: ${text}`);
+      if (arabic.test(text) && !node.parentElement?.closest('script, style, textarea, [contenteditable]')) found.push(`${node.parentElement?.id ?? ''}: ${text}`);
     }
-    for (const element of document.querySelectorAll('[title], [aria-label], [aria-description], [placeholder], [alt]')) {
-      for (const name of ['title', 'aria-label', 'aria-description', 'placeholder', 'alt']) {
+    for (const element of document.querySelectorAll('[title], [aria-label], [aria-description], [placeholder], [aria-placeholder], [alt]')) {
+      for (const name of ['title', 'aria-label', 'aria-description', 'placeholder', 'aria-placeholder', 'alt']) {
         const value = element.getAttribute(name);
         if (value && arabic.test(value)) found.push(`${element.id} ${name}=${value}`);
       }

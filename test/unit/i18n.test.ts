@@ -64,6 +64,7 @@ function fixturePage() {
   const noRow = new FakeText('نص عربي بلا ترجمة');
   const latin = new FakeText('Velmo');
   const textarea = el('textarea', { placeholder: 'اكتب رسالة…' }, 'اتصال');
+  const editable = el('div', { contenteditable: 'plaintext-only', 'aria-placeholder': 'اكتب رسالة…' }, el('div', {}, 'اتصال'));
   const ignored = el('div', { 'data-i18n-ignore': '', title: 'إغلاق' }, el('span', { 'aria-label': 'إرسال' }, 'اتصال'));
   const button = el('button', { title: 'إغلاق', 'aria-label': 'إرسال ', alt: 'رفض' }, ' رفض\n');
   const body = el(
@@ -73,12 +74,13 @@ function fixturePage() {
     el('script', {}, 'اتصال'),
     el('style', {}, 'اتصال'),
     textarea,
+    editable,
     ignored,
     button,
   );
   const root = el('html', { lang: 'x' }, el('head', {}, title), body);
   const document: TranslatableDocument = { documentElement: root };
-  return { document, root, title, padded, noRow, latin, textarea, ignored, button };
+  return { document, root, title, padded, noRow, latin, textarea, editable, ignored, button };
 }
 
 test('resolveLocale: Arabic only for "ar" alone or followed by a hyphen or underscore', () => {
@@ -213,9 +215,10 @@ test('translateDocument translates text and attributes once, skips what it must,
   assert.equal(page.noRow.nodeValue, 'نص عربي بلا ترجمة');
   assert.equal(page.latin.nodeValue, 'Velmo');
   assert.deepEqual(textsOf(page.root.childNodes[1]!), [
-    '  Connect  ', 'Sessions', 'نص عربي بلا ترجمة', 'Velmo', 'اتصال', 'اتصال', 'اتصال', 'اتصال', ' Deny\n',
+    '  Connect  ', 'Sessions', 'نص عربي بلا ترجمة', 'Velmo', 'اتصال', 'اتصال', 'اتصال', 'اتصال', 'اتصال', ' Deny\n',
   ]);
   assert.equal(page.textarea.getAttribute('placeholder'), 'Write a message…');
+  assert.equal(page.editable.getAttribute('aria-placeholder'), 'Write a message…');
   assert.equal(page.ignored.getAttribute('title'), 'إغلاق');
   assert.equal((page.ignored.childNodes[0] as FakeElement).getAttribute('aria-label'), 'إرسال');
   assert.equal(page.button.getAttribute('title'), 'Close');
@@ -237,6 +240,7 @@ test('translateDocument translates text and attributes once, skips what it must,
   assert.equal(page.button.getAttribute('title'), 'إغلاق');
   assert.equal(page.button.getAttribute('alt'), 'رفض');
   assert.equal(page.textarea.getAttribute('placeholder'), 'اكتب رسالة…');
+  assert.equal(page.editable.getAttribute('aria-placeholder'), 'اكتب رسالة…');
 });
 
 test('translateDocument: a non-Arabic text is never a key, and a missing root changes nothing', () => {
