@@ -303,9 +303,14 @@ export async function focusText(desktop: Desktop, window: string, text: string):
     // a key remapped for each, which a loaded browser reads late and gets wrong.
     const held = await desktop.holdOnClipboard(text);
     try {
-      await desktop.keys(window, 'ctrl+v', 'Escape', 'ctrl+c');
-      // Copying the selection over the held text shows whether the whole text was found.
-      return await waitFor('the copied selection', async () => (held.released() && (await desktop.clipboard()) === text ? true : null), until).catch(() => null);
+      await desktop.keys(window, 'ctrl+v', 'Escape');
+      // Copying the selection over the held text shows whether the whole text was found. The
+      // page may select the match only after it has taken the next key: copy until it has.
+      const copied = async (): Promise<true | null> => {
+        await desktop.keys(window, 'ctrl+c');
+        return held.released() && (await desktop.clipboard()) === text ? true : null;
+      };
+      return await waitFor('the copied selection', copied, until).catch(() => null);
     } finally {
       held.stop();
     }
