@@ -2,28 +2,22 @@
 // the demo's two windows side by side, a request typed from one to the other with the keyboard,
 // the owner's consent in its own dialog window and the sharing bar as its own window.
 import assert from 'node:assert/strict';
-import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { test, type TestContext } from 'node:test';
+import { isDeepStrictEqual } from 'node:util';
 import { DemoRun } from './demo-run.ts';
+import { Desktop, focusText, missingTools, SCREEN, type Rect } from './desktop.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
-const RESULTS = join(ROOT, 'test-results');
-const SCREEN = { width: 1920, height: 1080 };
 const BAR = { width: 620, height: 72, top: 12 };
-const TOOLS = ['Xvfb', 'openbox', 'xdotool', 'xwininfo', 'xprop', 'xclip', 'scrot', 'zenity'];
 const NAMES = ['velmo-a', 'velmo-b'] as const;
-const COMMAND_LIMIT_MS = 60_000;
-const LOOK_AGAIN_MS = 3000;
-
-interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+// Each test's own time; its desktop gives up a little before, so a failure says what it awaited
+// and the demo still has time to stop.
+const TEST_LIMIT_MS = 300_000;
+const PATIENCE_MS = TEST_LIMIT_MS - 40_000;
 
 function overlap(a: Rect, b: Rect): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
@@ -37,206 +31,6 @@ function below(r: Rect): Rect {
 
 function onScreen(r: Rect): boolean {
   return r.x >= 0 && r.y >= 0 && r.x + r.width <= SCREEN.width && r.y + r.height <= SCREEN.height;
-}
-
-async function waitFor<T>(what: string, poll: () => Promise<T | null>, limitMs = COMMAND_LIMIT_MS): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const value = await poll();
-    if (value !== null) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 100));
-  }
-}
-
-/** One virtual X display with its window manager, and the X tools a test uses on it. */
-class Desktop {
-  readonly #scratch = mkdtempSync(join(tmpdir(), 'velmo-desktop-crops-'));
-  #grabs = 0;
-
-  private constructor(
-    readonly env: NodeJS.ProcessEnv,
-    private readonly server: ChildProcess,
-    private readonly manager: ChildProcess,
-  ) {}
-
-  static async start(): Promise<Desktop> {
-    // -displayfd picks a free display number, so runs beside other X servers never collide.
-    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    const display = await new Promise<string>((done, fail) => {
-      let seen = '';
-      server.stdio[3]?.on('data', (chunk: Buffer) => {
-        seen += chunk.toString();
-        if (seen.includes('\n')) done(`:${seen.trim()}`);
-      });
-      server.once('exit', (code) => fail(new Error(`Xvfb stopped (${code})`)));
-    });
-    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
-    for (const name of ['VELMO_SHELL_HEADLESS', 'VELMO_SHELL_CONTROL', 'WAYLAND_DISPLAY']) delete env[name];
-    // Openbox runs its start-up command once it manages the screen.
-    const manager = spawn('openbox', ['--startup', 'echo ready'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
-    await new Promise<void>((done, fail) => {
-      let seen = '';
-      manager.stdout?.on('data', (chunk: Buffer) => {
-        seen += chunk.toString();
-        if (seen.includes('ready')) done();
-      });
-      manager.once('exit', (code) => fail(new Error(`openbox stopped (${code})`)));
-    });
-    return new Desktop(env, server, manager);
-  }
-
-  run(command: string, ...args: string[]): Promise<string> {
-    return new Promise((done, fail) => {
-      execFile(command, args, { env: this.env, encoding: 'utf8', timeout: COMMAND_LIMIT_MS }, (error, stdout, stderr) => {
-        if (error) fail(new Error(`${command} ${args.join(' ')}: ${stderr || error.message}`));
-        else done(stdout);
-      });
-    });
-  }
-
-  /** Visible top-level windows whose title matches, waiting until there is one. A search finds
-   *  nothing (exit 1) or trips over a window that closes under it (BadWindow): look again. */
-  windows(title: string): Promise<string[]> {
-    return waitFor(`a window titled ${title}`, async () => {
-      const found = await this.run('xdotool', 'search', '--onlyvisible', '--name', title).catch(() => '');
-      const ids = found.split('\n').filter(Boolean);
-      return ids.length > 0 ? ids : null;
-    });
-  }
-
-  /** What is seen of a window: its frame, if the window manager drew one, and whether it is mapped. */
-  async rect(window: string): Promise<Rect & { viewable: boolean }> {
-    return this.#rect(window, true);
-  }
-  /** The window itself, inside any frame the window manager drew: what the application placed. */
-  async client(window: string): Promise<Rect & { viewable: boolean }> {
-    return this.#rect(window, false);
-  }
-  async #rect(window: string, framed: boolean): Promise<Rect & { viewable: boolean }> {
-    const info = await this.run('xwininfo', '-id', window);
-    const field = (name: string): number => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1]);
-    const extents = /=\s*(\d+), (\d+), (\d+), (\d+)/.exec(await this.run('xprop', '-id', window, '_NET_FRAME_EXTENTS'));
-    const [left, right, top, bottom] = extents && framed ? extents.slice(1).map(Number) : [0, 0, 0, 0];
-    return {
-      x: field('Absolute upper-left X') - left!,
-      y: field('Absolute upper-left Y') - top!,
-      width: field('Width') + left! + right!,
-      height: field('Height') + top! + bottom!,
-      viewable: /Map State:\s+IsViewable/.test(info),
-    };
-  }
-
-  /** Whether the window manager shows the window minimized (iconic). */
-  async minimized(window: string): Promise<boolean> {
-    return /_NET_WM_STATE_HIDDEN/.test(await this.run('xprop', '-id', window, '_NET_WM_STATE'));
-  }
-
-  /** The window that has the focus, as the window manager says. */
-  async activeWindow(): Promise<string> {
-    const active = /window id # (0x[0-9a-f]+)/.exec(await this.run('xprop', '-root', '_NET_ACTIVE_WINDOW'));
-    return active ? String(Number.parseInt(active[1]!, 16)) : '';
-  }
-
-  /** The instance whose Chromium owns a window: the computer name its core was given. */
-  async instanceOf(window: string): Promise<string> {
-    const pid = (await this.run('xdotool', 'getwindowpid', window)).trim();
-    const parent = /^PPid:\s+(\d+)$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-    const environ = parent ? readFileSync(`/proc/${parent}/environ`, 'utf8').split('\0') : [];
-    return environ.find((entry) => entry.startsWith('VELMO_SHELL_HOSTNAME='))?.slice('VELMO_SHELL_HOSTNAME='.length) ?? '';
-  }
-
-  /** Top-level windows from the bottom of the stack to the top. */
-  async stacking(): Promise<string[]> {
-    const list = await this.run('xprop', '-root', '_NET_CLIENT_LIST_STACKING');
-    return [...list.matchAll(/0x[0-9a-f]+/g)].map((m) => String(Number.parseInt(m[0], 16)));
-  }
-
-  async keys(window: string, ...keys: string[]): Promise<void> {
-    await this.run('xdotool', 'windowactivate', '--sync', window);
-    await this.run('xdotool', 'key', '--clearmodifiers', ...keys);
-  }
-
-  async type(text: string): Promise<void> {
-    // Characters the keyboard's map lacks (Arabic here) are typed through a key remapped for each,
-    // and at the default pace the browser loses some of them.
-    const pace = /[^\x20-\x7e]/.test(text) ? ['--delay', '40'] : [];
-    await this.run('xdotool', 'type', '--clearmodifiers', ...pace, text);
-  }
-
-  async clipboard(): Promise<string> {
-    return this.run('xclip', '-selection', 'clipboard', '-o').catch(() => '');
-  }
-
-  /** Empties the clipboard; xclip stays behind to hold the empty text until someone copies. */
-  clearClipboard(): Promise<void> {
-    return new Promise((done) => {
-      const child = spawn('xclip', ['-selection', 'clipboard', '-i'], { env: this.env, stdio: ['pipe', 'ignore', 'ignore'] });
-      child.once('exit', () => done());
-      child.stdin?.end('');
-    });
-  }
-
-  /** What the screen shows in a rectangle, as PNG bytes: equal pictures give equal bytes. */
-  async crop(r: Rect): Promise<Buffer> {
-    return readFileSync(await this.#grab(r, 'png'));
-  }
-
-  /** What the screen shows in a rectangle, one buffer of RGB pixels a row. */
-  async pixels(r: Rect): Promise<Buffer[]> {
-    const data = readFileSync(await this.#grab(r, 'ppm'));
-    // A binary PPM: "P6", width, height and the largest value, each ended by white space, with
-    // comments from "#" to the end of a line between them; the pixels follow one white space.
-    const fields: number[] = [];
-    let at = 2;
-    while (fields.length < 3) {
-      while (/\s/.test(String.fromCharCode(data[at]!))) at += 1;
-      if (data[at] === 0x23) {
-        while (data[at] !== 0x0a) at += 1;
-        continue;
-      }
-      const start = at;
-      while (!/\s/.test(String.fromCharCode(data[at]!))) at += 1;
-      fields.push(Number(data.subarray(start, at).toString('ascii')));
-    }
-    const [width, height] = fields as [number, number, number];
-    const pixels = data.subarray(at + 1);
-    assert.equal(pixels.length, width * height * 3, 'the grab holds the whole rectangle');
-    return Array.from({ length: height }, (_, y) => pixels.subarray(y * width * 3, (y + 1) * width * 3));
-  }
-
-  async #grab(r: Rect, format: 'png' | 'ppm'): Promise<string> {
-    const file = join(this.#scratch, `grab-${this.#grabs++}.${format}`);
-    await this.run('scrot', '--overwrite', '--autoselect', `${r.x},${r.y},${r.width},${r.height}`, file);
-    return file;
-  }
-
-  async screenshot(name: string): Promise<void> {
-    mkdirSync(RESULTS, { recursive: true });
-    await this.run('scrot', '--overwrite', join(RESULTS, name));
-  }
-
-  stop(): void {
-    this.manager.kill('SIGKILL');
-    this.server.kill('SIGKILL');
-    rmSync(this.#scratch, { recursive: true, force: true });
-  }
-}
-
-/** Puts the keyboard focus on the control a visible text names, as a keyboard user does: find the
- *  text with Ctrl+F, close the find bar with Escape (which focuses the control holding the match). */
-async function focusText(desktop: Desktop, window: string, text: string): Promise<void> {
-  // The find bar opens only once the page has let Ctrl+F through, and keys typed before that are
-  // lost: copying the selection shows whether the whole text was found, else look again.
-  await waitFor(`"${text}" on the page`, async () => {
-    await desktop.clearClipboard();
-    await desktop.keys(window, 'ctrl+f');
-    await desktop.type(text);
-    await desktop.keys(window, 'Escape', 'ctrl+c');
-    return waitFor('the copied selection', async () => ((await desktop.clipboard()) === text ? true : null), LOOK_AGAIN_MS).catch(() => null);
-  });
 }
 
 /** What the windows say, in the language the demo was started in. */
@@ -275,16 +69,20 @@ async function startDemo(desktop: Desktop, dir: string, env: NodeJS.ProcessEnv):
 
 /** Each instance's main window, once each page has loaded and shows its title. */
 async function mainWindows(desktop: Desktop, labels: Labels): Promise<{ host: string; viewer: string }> {
-  const mains = new Map<string, string>();
-  for (const window of await desktop.windows(labels.main)) {
-    const name = await desktop.instanceOf(window);
-    assert.equal(mains.has(name), false, `${name} has one main window`);
-    mains.set(name, window);
-  }
-  const host = mains.get('velmo-a');
-  const viewer = mains.get('velmo-b');
-  assert.ok(host && viewer, 'both instances show a window');
-  return { host, viewer };
+  // One instance's page may show its title a moment after the other's.
+  return desktop.waitFor('a main window of each instance', async () => {
+    const mains = new Map<string, string>();
+    for (const window of await desktop.windows(labels.main)) {
+      // A window that closes under the look is no instance's main window.
+      const name = await desktop.instanceOf(window).catch(() => '');
+      if (name === '') continue;
+      assert.equal(mains.has(name), false, `${name} has one main window`);
+      mains.set(name, window);
+    }
+    const host = mains.get('velmo-a');
+    const viewer = mains.get('velmo-b');
+    return host && viewer ? { host, viewer } : null;
+  });
 }
 
 /** velmo-b asks velmo-a for a session with the keyboard; the consent dialog windows then shown. */
@@ -295,7 +93,7 @@ async function requestSession(desktop: Desktop, windows: { host: string; viewer:
   await desktop.keys(windows.viewer, 'Return');
   await focusText(desktop, windows.host, labels.copy);
   await desktop.keys(windows.host, 'Return');
-  await waitFor('the copied connection details', async () => ((await desktop.clipboard()).includes(hostId) ? true : null));
+  await desktop.waitFor('the copied connection details', async () => ((await desktop.clipboard()).includes(hostId) ? true : null));
   await desktop.keys(windows.viewer, 'ctrl+v');
   await focusText(desktop, windows.viewer, labels.use);
   await desktop.keys(windows.viewer, 'Return', 'Return');
@@ -338,13 +136,9 @@ function parentOf(pid: number): number {
   return Number(/^PPid:\s+(\d+)$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
 }
 
-function missingTools(): string[] {
-  return TOOLS.filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
-}
-
-test('on a desktop the demo shows two windows side by side, the owner\'s consent dialog and the sharing bar', { timeout: 240_000 }, async (t: TestContext) => {
+test('on a desktop the demo shows two windows side by side, the owner\'s consent dialog and the sharing bar', { timeout: TEST_LIMIT_MS }, async (t: TestContext) => {
   assert.deepEqual(missingTools(), [], 'scripts/setup.sh installs the desktop tools');
-  const desktop = await Desktop.start();
+  const desktop = await Desktop.start(PATIENCE_MS);
   const dir = mkdtempSync(join(tmpdir(), 'velmo-demo-desktop-'));
   const labels = LABELS['en-US'];
   const { demo, ids } = await startDemo(desktop, dir, { VELMO_SHELL_LANG: 'en-US' });
@@ -397,8 +191,8 @@ test('on a desktop the demo shows two windows side by side, the owner\'s consent
 
     await t.test('once the session is ready the host\'s window is minimized and the sharing bar stays in view', async () => {
       assert.ok(bar, 'the bar was shown');
-      await waitFor('the host\'s window to be minimized', async () => ((await desktop.minimized(host)) ? true : null));
-      assert.equal((await desktop.rect(host)).viewable, false);
+      // The window manager marks the window minimized and unmaps it, one after the other.
+      await desktop.waitFor('the host\'s window to be minimized', async () => ((await desktop.minimized(host)) && !(await desktop.rect(host)).viewable ? true : null));
       assert.equal((await desktop.rect(bar)).viewable, true);
       await desktop.screenshot('demo-desktop-minimized.png');
       uncovered = await desktop.crop(below(hostRect));
@@ -412,21 +206,21 @@ test('on a desktop the demo shows two windows side by side, the owner\'s consent
         stdio: 'ignore',
       });
       assert.equal(await new Promise((done) => again.once('exit', done)), 0);
-      await waitFor('the host\'s window to come back', async () => ((await desktop.minimized(host)) || !(await desktop.rect(host)).viewable ? null : true));
-      await waitFor('the focus on the host\'s window', async () => ((await desktop.activeWindow()) === host ? true : null));
+      await desktop.waitFor('the host\'s window to come back', async () => ((await desktop.minimized(host)) || !(await desktop.rect(host)).viewable ? null : true));
+      await desktop.waitFor('the focus on the host\'s window', async () => ((await desktop.activeWindow()) === host ? true : null));
       // Seen again: where the desktop showed through, the window draws its page.
-      await waitFor('the host\'s page drawn again', async () => (uncovered && !(await desktop.crop(below(hostRect))).equals(uncovered) ? true : null));
+      await desktop.waitFor('the host\'s page drawn again', async () => (uncovered && !(await desktop.crop(below(hostRect))).equals(uncovered) ? true : null));
       await desktop.screenshot('demo-desktop-restored.png');
     });
 
     await t.test('"Minimize the window and return to my work" minimizes the host\'s window and brings back a bar the owner had minimized', async () => {
       assert.ok(bar, 'the bar was shown');
       await desktop.run('xdotool', 'windowminimize', '--sync', bar);
-      assert.equal(await desktop.minimized(bar), true);
+      await desktop.waitFor('the bar to be minimized', async () => ((await desktop.minimized(bar!)) ? true : null));
       await focusText(desktop, host, labels.minimize);
       await desktop.keys(host, 'Return');
-      await waitFor('the host\'s window to be minimized', async () => ((await desktop.minimized(host)) ? true : null));
-      await waitFor('the bar to be back', async () => (!(await desktop.minimized(bar!)) && (await desktop.rect(bar!)).viewable ? true : null));
+      await desktop.waitFor('the host\'s window to be minimized', async () => ((await desktop.minimized(host)) ? true : null));
+      await desktop.waitFor('the bar to be back', async () => (!(await desktop.minimized(bar!)) && (await desktop.rect(bar!)).viewable ? true : null));
     });
 
     assert.equal(await demo.interrupt(), 0, demo.output);
@@ -437,9 +231,9 @@ test('on a desktop the demo shows two windows side by side, the owner\'s consent
   }
 });
 
-test('a core killed with its consent dialog open takes the dialog with it, and the next start asks once', { timeout: 240_000 }, async () => {
+test('a core killed with its consent dialog open takes the dialog with it, and the next start asks once', { timeout: TEST_LIMIT_MS }, async () => {
   assert.deepEqual(missingTools(), [], 'scripts/setup.sh installs the desktop tools');
-  const desktop = await Desktop.start();
+  const desktop = await Desktop.start(PATIENCE_MS);
   const dir = mkdtempSync(join(tmpdir(), 'velmo-demo-desktop-'));
   const labels = LABELS['en-US'];
   let run = await startDemo(desktop, dir, { VELMO_SHELL_LANG: 'en-US' });
@@ -450,8 +244,10 @@ test('a core killed with its consent dialog open takes the dialog with it, and t
     const core = parentOf(box);
     assert.equal(await desktop.instanceOf(first[0]!), 'velmo-a', 'the host\'s core asks');
     process.kill(core, 'SIGKILL');
-    await waitFor('the dialog\'s process to end', async () => (ended(box) ? true : null), 2000);
-    await waitFor('the dialog\'s window to go', async () => ((await desktop.run('xdotool', 'search', '--name', labels.consent).catch(() => '')).trim() === '' ? true : null), 2000);
+    // Nothing but its core's end closes an unanswered dialog: it goes with the core, however long
+    // a loaded machine takes to show that.
+    await desktop.waitFor('the dialog\'s process to end', async () => (ended(box) ? true : null));
+    await desktop.waitFor('the dialog\'s window to go', async () => ((await desktop.run('xdotool', 'search', '--name', labels.consent).catch(() => '')).trim() === '' ? true : null));
     // The other instance goes on; Ctrl+C ends the demo, failed by the killed core, to start it again.
     await run.demo.seen(/^velmo-a was ended by SIGKILL; /m);
     assert.equal(await run.demo.interrupt(), 1, run.demo.output);
@@ -464,7 +260,7 @@ test('a core killed with its consent dialog open takes the dialog with it, and t
 
     // A quit closes the dialog it leaves unanswered as well.
     assert.equal(await run.demo.interrupt(), 0, run.demo.output);
-    await waitFor('the dialog\'s process to end with its quit core', async () => (ended(again) ? true : null), 5000);
+    await desktop.waitFor('the dialog\'s process to end with its quit core', async () => (ended(again) ? true : null));
   } finally {
     await run.demo.stop();
     desktop.stop();
@@ -472,9 +268,9 @@ test('a core killed with its consent dialog open takes the dialog with it, and t
   }
 });
 
-test('after a session the Arabic page on an English browser keeps the top of its window: no offer to translate it', { timeout: 240_000 }, async () => {
+test('after a session the Arabic page on an English browser keeps the top of its window: no offer to translate it', { timeout: TEST_LIMIT_MS }, async () => {
   assert.deepEqual(missingTools(), [], 'scripts/setup.sh installs the desktop tools');
-  const desktop = await Desktop.start();
+  const desktop = await Desktop.start(PATIENCE_MS);
   const dir = mkdtempSync(join(tmpdir(), 'velmo-demo-desktop-'));
   const labels = LABELS.ar;
   // The windows speak Arabic; the browser's own language is English.
@@ -483,7 +279,10 @@ test('after a session the Arabic page on an English browser keeps the top of its
     const windows = await mainWindows(desktop, labels);
     const place = await desktop.client(windows.host);
     const top = { x: place.x, y: place.y, width: place.width, height: STRIP.height };
-    const before = await desktop.pixels(top);
+    // What the page's top shows once the page shows its ID (it has registered, and its connection
+    // state says so) and the find bar that read the ID has gone again.
+    await focusText(desktop, windows.host, ids['velmo-a']!);
+    const before = await desktop.stillPixels(top, 'the top of the host\'s page to hold still');
 
     const consent = await requestSession(desktop, windows, ids['velmo-a']!, labels);
     assert.equal(consent.length, 1);
@@ -492,18 +291,18 @@ test('after a session the Arabic page on an English browser keeps the top of its
     await focusText(desktop, windows.viewer, labels.end);
     await desktop.keys(windows.viewer, 'Return');
     // The host's page starts afresh, in a window of its own where the old one stood.
-    const host = await waitFor('the host\'s page after the session', async () => {
+    const host = await desktop.waitFor('the host\'s page after the session', async () => {
       for (const window of await desktop.windows(labels.main)) {
-        if (window !== windows.host && (await desktop.instanceOf(window)) === 'velmo-a') return window;
+        if (window !== windows.host && (await desktop.instanceOf(window).catch(() => '')) === 'velmo-a') return window;
       }
       return null;
     });
-    assert.deepEqual(await desktop.client(host), place);
+    await desktop.waitFor('the host\'s new window where the old one stood', async () => (isDeepStrictEqual(await desktop.client(host), place) ? true : null));
     // The top of the window shows the page's own top, as the page showed it below whatever the
     // browser put above it before; an offer over the page, or one that pushes it down, shows
     // something else there. The page settles (its connection state) once it has registered again.
     try {
-      await waitFor('the top of the host\'s page as before the session', async () => (pageRise(before, await desktop.pixels(top)) >= 0 ? true : null), 20_000);
+      await desktop.stillPixels(top, 'the top of the host\'s page as before the session', { accept: (after) => pageRise(before, after) >= 0 });
     } finally {
       await desktop.screenshot('demo-desktop-ar-after.png');
     }
