@@ -16,8 +16,10 @@ import { findChromium } from '../../desktop/shell/chromium-launch.ts';
 import { Harness, restartedPeer, startPeer, type Instance, type Peer } from './harness.ts';
 
 const SCREEN = { width: 1920, height: 1080 };
-const PLACES = { host: '0,0,900,680', viewer: '960,0,900,680' };
-const SOURCE = { x: 0, y: 760, width: 420, height: 280 };
+// The main windows side by side below the sharing bar's place, the drag source under them: no
+// window lies under another, so a drop goes to the one window at its point.
+const PLACES = { host: '0,120,900,660', viewer: '960,120,900,660' };
+const SOURCE = { x: 0, y: 820, width: 420, height: 240 };
 const COMMAND_LIMIT_MS = 30_000;
 const WAIT_MS = 20_000;
 // The browser's keys that would open something of its own (xdotool's names for them).
@@ -173,12 +175,19 @@ addEventListener('dragend', () => { document.title = 'drag-source ended ' + ++en
     return { x: box.x + Math.round(box.width * (item === 'link' ? 0.25 : 0.75)), y: box.y + Math.round(box.height * 0.8) };
   }
 
+  /** The window manager's frame around the source's window: a window of the desktop's own. */
+  async frame(): Promise<string> {
+    const tree = await this.desktop.run('xwininfo', '-children', '-id', this.window);
+    return /Parent window id: (0x[0-9a-f]+)/.exec(tree)?.[1] ?? '';
+  }
+
   /**
    * Drags an item onto a point of another window with the mouse, once the window's page hears the
    * drag over it, and lets go; resolves once the drag has ended for the program it came from.
    */
   async dragTo(item: 'link' | 'file', to: Point, page: Page): Promise<void> {
     const run = (...args: Array<string | number>): Promise<string> => this.desktop.run('xdotool', ...args);
+    const dragover = (): Promise<number> => page.evaluate(() => (window as unknown as { __probe: Probe }).__probe.dragover);
     const from = await this.point(item);
     await this.desktop.run('xdotool', 'windowactivate', '--sync', this.window);
     await run('mousemove', from.x, from.y);
@@ -186,12 +195,16 @@ addEventListener('dragend', () => { document.title = 'drag-source ended ' + ++en
     // A drag starts once the pointer has moved a few pixels with the button held.
     for (let step = 0; step < 5; step += 1) await run('mousemove_relative', '--', 4, -4);
     await this.desktop.window('^drag-source dragging$');
-    const heard = await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe.dragover);
+    const heard = await dragover();
     for (let step = 1; step <= 10; step += 1) await run('mousemove', from.x + Math.round(((to.x - from.x) * step) / 10), from.y + Math.round(((to.y - from.y) * step) / 10));
-    // Small moves at the point until the page has heard the drag arrive.
-    await waitFor('the drag over the window', async () => {
-      await run('mousemove_relative', '--', 1, 1);
-      return (await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe.dragover)) > heard ? true : null;
+    // Moves about the point until the page has heard the drag over it a few times: the program
+    // lets go onto a window only once that window has answered that it takes the drop, and it
+    // moves the drag on only once the window answered the move before.
+    let nudge = 1;
+    await waitFor(`the drag over the window at ${JSON.stringify(to)}`, async () => {
+      nudge = -nudge;
+      await run('mousemove', to.x + nudge, to.y + nudge);
+      return (await dragover()) >= heard + 3 ? true : null;
     });
     await run('mouseup', 1);
     this.#drags += 1;
@@ -282,9 +295,9 @@ class Targets {
   }
 }
 
-/** Windows shown now that were not before. */
-async function newWindows(desktop: VirtualDesktop, before: Map<string, string>): Promise<string[]> {
-  return [...(await desktop.shown())].filter(([id]) => !before.has(id)).map(([id, what]) => `${id} ${what}`);
+/** Windows shown now that were not before, but those named. */
+async function newWindows(desktop: VirtualDesktop, before: Map<string, string>, others: ReadonlySet<string>): Promise<string[]> {
+  return [...(await desktop.shown())].filter(([id]) => !before.has(id) && !others.has(id)).map(([id, what]) => `${id} ${what}`);
 }
 
 /** A point of a window's page away from its fields, below whatever the browser shows above the page. */
@@ -303,13 +316,36 @@ async function within<T>(what: string, promise: Promise<T>, limitMs = WAIT_MS): 
   }
 }
 
+/** The viewer asks through its connect form; the host's owner allows what was asked. */
+async function startSession(host: Peer, viewer: Peer, mode: 'view' | 'control'): Promise<string> {
+  await viewer.page.waitForSelector('#request-connect:not([disabled])');
+  await viewer.page.fill('#target-id', host.id);
+  await viewer.page.fill('#target-password', host.password);
+  await viewer.page.check(`input[name="mode"][value="${mode}"]`);
+  await viewer.page.click('#request-connect');
+  const dialog = await host.instance.nextDialog();
+  await host.instance.answerDialog(dialog.id, { response: mode === 'control' ? 2 : 1, checkboxChecked: false });
+  const started = await host.instance.takeEvent('session-started');
+  await Promise.all([host.page, viewer.page].map((page) =>
+    page.waitForFunction(() => document.getElementById('session-connection')?.dataset['phase'] === 'ready', null, { timeout: 45_000 })));
+  return String(started['sessionId']);
+}
+
+/** Where a point of a window's page is on the screen: the page sits at the bottom of the window. */
+async function onScreen(desktop: VirtualDesktop, window: string, page: Page, point: Point): Promise<Point> {
+  const box = await desktop.client(window);
+  const inner = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+  return { x: box.x + (box.width - inner.width) + Math.round(point.x), y: box.y + (box.height - inner.height) + Math.round(point.y) };
+}
+
 describe('the stand-in\'s windows on a desktop open nothing of the browser\'s own', { timeout: 900_000 }, () => {
   const harness = new Harness();
   const scratch = mkdtempSync(join(tmpdir(), 'velmo-browser-windows-'));
   const dropped = join(scratch, 'dropped.txt');
   let server: SignalServer;
   let desktop: VirtualDesktop;
-  let source: DragSource;
+  // Frames of the drag sources, which are no window of the stand-in's.
+  const sources = new Set<string>();
   let host: Peer;
   let viewer: Peer;
   const targets = new Map<Peer, Targets>();
@@ -325,21 +361,34 @@ describe('the stand-in\'s windows on a desktop open nothing of the browser\'s ow
       startPeer(harness, { name: 'windows-viewer', serverUrl: server.url, lang: 'en_US.UTF-8', env: env(PLACES.viewer) }),
     ]);
     for (const peer of [host, viewer]) targets.set(peer, await Targets.watch(peer.instance));
-    source = await DragSource.start(desktop, dropped);
-    for (const [name, place] of Object.entries(PLACES) as Array<[keyof typeof PLACES, string]>) {
-      const [x, y] = place.split(',').map(Number);
-      windows[name] = await waitFor(`the ${name}'s window`, async () => {
-        for (const id of (await desktop.run('xdotool', 'search', '--onlyvisible', '--name', '^Velmo').catch(() => '')).split('\n').filter(Boolean)) {
-          const box = await desktop.client(id);
-          if (box.x === x && box.y === y) return id;
-        }
-        return null;
-      });
-    }
+    for (const name of ['host', 'viewer'] as const) windows[name] = await mainWindow(name);
   });
 
+  /** A link or a file dragged onto a point of a window from a program started for the drag: a
+   *  browser that drags knows only the windows that were on the desktop when it started. */
+  async function drop(item: 'link' | 'file', to: Point, page: Page): Promise<void> {
+    const source = await DragSource.start(desktop, dropped);
+    try {
+      sources.add(await source.frame());
+      await source.dragTo(item, to, page);
+    } finally {
+      source.stop();
+    }
+  }
+
+  /** The main window at its place, other than one that is gone. */
+  function mainWindow(name: keyof typeof PLACES, except = ''): Promise<string> {
+    const [x, y] = PLACES[name].split(',').map(Number);
+    return waitFor(`the ${name}'s window`, async () => {
+      for (const id of (await desktop.run('xdotool', 'search', '--onlyvisible', '--name', '^Velmo — Remote').catch(() => '')).split('\n').filter(Boolean)) {
+        const box = await desktop.client(id).catch(() => null);
+        if (id !== except && box !== null && box.x === x && box.y === y) return id;
+      }
+      return null;
+    });
+  }
+
   after(async () => {
-    source?.stop();
     await harness.close();
     await server?.close();
     desktop?.stop();
@@ -366,7 +415,7 @@ describe('the stand-in\'s windows on a desktop open nothing of the browser\'s ow
       await page.waitForFunction((count) => (window as unknown as { __probe: Probe }).__probe.menus > count, menus);
       // Shown by now: the browser opens what a key asks for while it handles the key.
       assert.deepEqual(log.foreign(mark), [], 'no page of the browser\'s own');
-      assert.deepEqual(await newWindows(desktop, before), [], 'no window, menu or dialog');
+      assert.deepEqual(await newWindows(desktop, before, sources), [], 'no window, menu or dialog');
       assert.match(page.url(), /\/build\/app\/index\.html/);
     }),
   );
@@ -403,7 +452,7 @@ describe('the stand-in\'s windows on a desktop open nothing of the browser\'s ow
       assert.deepEqual(log.contexts(mark), [log.context], 'no private window');
       assert.deepEqual(log.foreign(mark).filter((url) => url.startsWith('chrome://print')), [], 'no print preview');
       await waitFor('the new window to be closed', async () => (opened.every((id) => log.gone.has(id)) ? true : null));
-      await waitFor('no window but those before', async () => ((await newWindows(desktop, before)).length === 0 ? true : null));
+      await waitFor('no window but those before', async () => ((await newWindows(desktop, before, sources)).length === 0 ? true : null));
     }),
   );
 
@@ -418,16 +467,100 @@ describe('the stand-in\'s windows on a desktop open nothing of the browser\'s ow
       const mark = log.mark();
       for (const item of ['link', 'file'] as const) {
         const drops = (await probeOf(page)).drops.length;
-        await source.dragTo(item, await pagePoint(desktop, windows.viewer), page);
+        await drop(item, await pagePoint(desktop, windows.viewer), page);
         // The page takes the drop, as its own handler would, so the browser does nothing with it.
         await page.waitForFunction((count) => (window as unknown as { __probe: Probe }).__probe.drops.length > count, drops, { timeout: WAIT_MS });
         assert.deepEqual((await probeOf(page)).drops.slice(drops), [true], item);
       }
       assert.deepEqual(log.foreign(mark), [], 'no page of the browser\'s own');
-      assert.deepEqual(await newWindows(desktop, before), [], 'no window');
+      assert.deepEqual(await newWindows(desktop, before, sources), [], 'no window');
       assert.match(page.url(), /\/build\/app\/index\.html/);
       const [main] = (await viewer.instance.windows()).filter((w) => w.bridge === 'velmo');
       assert.match(main?.url ?? '', /\/build\/app\/index\.html/);
+    }),
+  );
+
+  test(
+    'in a session the sharing bar\'s window takes the browser\'s keys and a drop alike and the session goes on; a file dropped on the host\'s window ends it as a navigation',
+    { timeout: 240_000 },
+    harness.guard(async () => {
+      const log = targets.get(host)!;
+      const sessionId = await startSession(host, viewer, 'view');
+      const barWindow = await desktop.window('^Velmo — Screen sharing');
+      const bar = await host.instance.page('indicator');
+      await listen(bar);
+      const before = await desktop.shown();
+      const mark = log.mark();
+      for (const key of [...BROWSER_KEYS, 'Menu']) {
+        const heard = (await probeOf(bar)).keys.length;
+        await desktop.keys(barWindow, key);
+        await bar.waitForFunction(([count, name]) => (window as unknown as { __probe: Probe }).__probe.keys.slice(count).includes(name as string), [heard, heardAs(key)] as const);
+      }
+      // On its button: the rest of the bar is its handle.
+      const button = await bar.evaluate(() => {
+        const rect = [...document.querySelectorAll('button')].map((b) => b.getBoundingClientRect()).find((r) => r.width > 0)!;
+        return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+      });
+      await drop('link', await onScreen(desktop, barWindow, bar, button), bar);
+      await bar.waitForFunction(() => (window as unknown as { __probe: Probe }).__probe.drops.length > 0, null, { timeout: WAIT_MS });
+      assert.deepEqual((await probeOf(bar)).drops, [true]);
+      assert.deepEqual(log.foreign(mark), [], 'no page of the browser\'s own');
+      assert.deepEqual(await newWindows(desktop, before, sources), [], 'no window, menu or dialog');
+      assert.equal(await host.page.evaluate(() => document.getElementById('session-connection')?.dataset['phase']), 'ready', 'the session goes on');
+      assert.match(bar.url(), /\/build\/desktop\/indicator\.html/);
+
+      // The host's window, minimized once the session was ready, brought back as its owner would.
+      await listen(host.page);
+      await desktop.run('xdotool', 'windowactivate', '--sync', windows.host);
+      // The window manager slides it back to where it stood.
+      const [hx, hy] = PLACES.host.split(',').map(Number);
+      await waitFor('the host\'s window back in its place', async () => {
+        const box = await desktop.client(windows.host);
+        return box.x === hx && box.y === hy ? true : null;
+      });
+      await drop('file', await pagePoint(desktop, windows.host), host.page);
+      const ended = await within('the host\'s session to end', host.instance.takeEvent('session-ended', { sessionId }));
+      assert.equal(ended['reason'], 'navigation');
+      assert.deepEqual(log.foreign(mark), [], 'no page of the browser\'s own');
+      const [main] = (await host.instance.windows()).filter((w) => w.bridge === 'velmo');
+      assert.match(main?.url ?? '', /\/build\/app\/index\.html/, 'the window stays on the application\'s page');
+      // The page that captured starts afresh, in a window of its own where the old one stood.
+      await restartedPeer(host);
+      windows.host = await mainWindow('host', windows.host);
+    }),
+  );
+
+  test(
+    'in a control session the viewer\'s keys on the remote picture, the browser\'s among them, go to the other computer and open nothing; a link dropped on the viewer\'s window ends its session as a navigation',
+    { timeout: 240_000 },
+    harness.guard(async () => {
+      const page = viewer.page;
+      const log = targets.get(viewer)!;
+      const sessionId = await startSession(host, viewer, 'control');
+      await page.waitForSelector('#remote-video.control-enabled', { timeout: 30_000 });
+      await listen(page);
+      const before = await desktop.shown();
+      const mark = log.mark();
+      const video = await page.evaluate(() => {
+        const rect = document.getElementById('remote-video')!.getBoundingClientRect();
+        return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+      });
+      const point = await onScreen(desktop, windows.viewer, page, video);
+      await desktop.run('xdotool', 'windowactivate', '--sync', windows.viewer);
+      await desktop.run('xdotool', 'mousemove', point.x - 5, point.y - 5, 'mousemove', point.x, point.y, 'click', 1);
+      const sent: Array<[string, string]> = [['ctrl+n', 'KeyN'], ['ctrl+t', 'KeyT'], ['F12', 'F12'], ['ctrl+shift+i', 'KeyI'], ['ctrl+u', 'KeyU'], ['ctrl+s', 'KeyS']];
+      for (const [key, code] of sent) {
+        await desktop.run('xdotool', 'key', '--clearmodifiers', key);
+        await within(`${key} on the host`, host.instance.inputRecord({ kind: 'key', code, down: true }, 1));
+      }
+      assert.deepEqual(log.foreign(mark), [], 'no page of the browser\'s own');
+      assert.deepEqual(await newWindows(desktop, before, sources), [], 'no window, menu or dialog');
+
+      await drop('link', await pagePoint(desktop, windows.viewer), page);
+      const ended = await within('the viewer\'s session to end', viewer.instance.takeEvent('session-ended', { sessionId }));
+      assert.equal(ended['reason'], 'navigation');
+      assert.deepEqual(log.foreign(mark), [], 'no page of the browser\'s own');
+      assert.match(page.url(), /\/build\/app\/index\.html/, 'the window stays on the application\'s page');
     }),
   );
 });
