@@ -299,7 +299,7 @@ export class CdpBrowser {
   readonly #pages = new Map<string, CdpPage>();
   // Pages this side opened or took, attached or not yet.
   readonly #own = new Set<string>();
-  readonly #making = new Set<Promise<unknown>>();
+  readonly #making = new Set<Promise<void>>();
   // Addresses of the windows this side asked the browser for, until it takes them.
   readonly #awaited = new Set<string>();
   readonly #closing = new Set<string>();
@@ -364,16 +364,19 @@ export class CdpBrowser {
   /** A blank page: a tab, or on a desktop its own window at these bounds. */
   async newTarget(window?: WindowBounds): Promise<string> {
     const params = window ? { newWindow: true, ...protocolBounds(window) } : {};
-    // The browser may tell of the new page before it answers with its id.
-    const making = this.connection.send('Target.createTarget', { url: 'about:blank', ...params });
+    // The browser may tell of the new page before it answers with its id: a page told of
+    // meanwhile is judged once the id is known.
+    let made = (): void => undefined;
+    const making = new Promise<void>((resolve) => (made = resolve));
     this.#making.add(making);
     try {
-      const { targetId } = await making;
+      const { targetId } = await this.connection.send('Target.createTarget', { url: 'about:blank', ...params });
       if (typeof targetId !== 'string') throw new Error('Chromium opened no page.');
       this.#own.add(targetId);
       return targetId;
     } finally {
       this.#making.delete(making);
+      made();
     }
   }
 
@@ -427,7 +430,7 @@ export class CdpBrowser {
       if (!this.#onlyOwn || this.#awaited.has(String(info['url']))) return;
       // A page this side is making is blank until the browser answers with its id.
       if (this.#making.size > 0) {
-        void Promise.allSettled([...this.#making]).then(() => this.#judge(info));
+        void Promise.all([...this.#making]).then(() => this.#judge(info));
         return;
       }
     }
