@@ -303,25 +303,41 @@ export class CdpPage {
 /** The browser's side: pages are made and closed here. */
 export class CdpBrowser {
   readonly #pages = new Map<string, CdpPage>();
+  // Pages this side opened or took, attached or not yet.
+  readonly #own = new Set<string>();
+  readonly #making = new Set<Promise<void>>();
+  // Addresses of the windows this side asked the browser for, until it takes them.
+  readonly #awaited = new Set<string>();
+  readonly #closing = new Set<string>();
+  readonly #onlyOwn: boolean;
 
-  constructor(readonly connection: CdpConnection) {
+  /**
+   * `firstAddress`, on a desktop: the address of the window the browser opened at its start.
+   * Every other page that this side did not ask for (the browser's own windows, tabs and tools:
+   * a new window, the developer tools, a page's source) is then closed as soon as the browser
+   * tells of it. Without it only the pages that the stand-in's pages opened are.
+   */
+  constructor(
+    readonly connection: CdpConnection,
+    firstAddress: string | null = null,
+  ) {
+    this.#onlyOwn = firstAddress !== null;
+    if (firstAddress !== null) this.#awaited.add(firstAddress);
     connection.on('', 'Target.targetDestroyed', (params) => this.#gone(params['targetId']));
-    connection.on('', 'Target.targetCreated', (params) => {
-      const info = record(params['targetInfo']);
-      // A page's documents open no window (see SANDBOX); one opened all the same is shut at once.
-      if (info['type'] === 'page' && typeof info['openerId'] === 'string' && this.#pages.has(info['openerId'])) {
-        connection.post('Target.closeTarget', { targetId: info['targetId'] });
-      }
-    });
+    // The developer tools are told of as another kind of target first, and as a page after.
+    connection.on('', 'Target.targetCreated', (params) => this.#judge(record(params['targetInfo'])));
+    connection.on('', 'Target.targetInfoChanged', (params) => this.#judge(record(params['targetInfo'])));
   }
 
   /** The id of the first page target whose address becomes this one. */
   targetAt(url: string, timeoutMs: number): Promise<string> {
+    this.#awaited.add(url);
     return new Promise((resolve, reject) => {
       const check = (params: Record<string, unknown>): void => {
         const info = record(params['targetInfo']);
         if (info['type'] !== 'page' || info['url'] !== url || typeof info['targetId'] !== 'string') return;
         finish();
+        this.#own.add(info['targetId']);
         resolve(info['targetId']);
       };
       const offs = [this.connection.on('', 'Target.targetCreated', check), this.connection.on('', 'Target.targetInfoChanged', check)];
@@ -331,6 +347,7 @@ export class CdpBrowser {
       }, timeoutMs);
       const finish = (): void => {
         clearTimeout(timer);
+        this.#awaited.delete(url);
         for (const off of offs) off();
       };
     });
@@ -344,15 +361,29 @@ export class CdpBrowser {
   async firstBlankPage(url: string): Promise<string | null> {
     const { targetInfos } = await this.connection.send('Target.getTargets');
     const found = (Array.isArray(targetInfos) ? targetInfos : []).map(record).find((t) => t['type'] === 'page' && t['url'] === url && !this.#pages.has(String(t['targetId'])));
-    return typeof found?.['targetId'] === 'string' ? found['targetId'] : null;
+    this.#awaited.delete(url);
+    if (typeof found?.['targetId'] !== 'string') return null;
+    this.#own.add(found['targetId']);
+    return found['targetId'];
   }
 
   /** A blank page: a tab, or on a desktop its own window at these bounds. */
   async newTarget(window?: WindowBounds): Promise<string> {
     const params = window ? { newWindow: true, ...protocolBounds(window) } : {};
-    const { targetId } = await this.connection.send('Target.createTarget', { url: 'about:blank', ...params });
-    if (typeof targetId !== 'string') throw new Error('Chromium opened no page.');
-    return targetId;
+    // The browser may tell of the new page before it answers with its id: a page told of
+    // meanwhile is judged once the id is known.
+    let made = (): void => undefined;
+    const making = new Promise<void>((resolve) => (made = resolve));
+    this.#making.add(making);
+    try {
+      const { targetId } = await this.connection.send('Target.createTarget', { url: 'about:blank', ...params });
+      if (typeof targetId !== 'string') throw new Error('Chromium opened no page.');
+      this.#own.add(targetId);
+      return targetId;
+    } finally {
+      this.#making.delete(making);
+      made();
+    }
   }
 
   /** Moves and sizes the desktop window that shows this target. */
@@ -364,6 +395,7 @@ export class CdpBrowser {
   }
 
   async attach(targetId: string, setup: PageSetup): Promise<CdpPage> {
+    this.#own.add(targetId);
     const page = await CdpPage.attach(this.connection, targetId, setup);
     this.#pages.set(targetId, page);
     page.events.on('closed', () => this.#pages.delete(targetId));
@@ -387,6 +419,28 @@ export class CdpBrowser {
   }
 
   #gone(targetId: unknown): void {
-    if (typeof targetId === 'string') this.#pages.get(targetId)?.markClosed();
+    if (typeof targetId !== 'string') return;
+    this.#pages.get(targetId)?.markClosed();
+    this.#own.delete(targetId);
+    this.#closing.delete(targetId);
+  }
+
+  /** Closes a page that is not the stand-in's own: see the constructor. */
+  #judge(info: Record<string, unknown>): void {
+    const targetId = info['targetId'];
+    if (info['type'] !== 'page' || typeof targetId !== 'string' || this.#own.has(targetId) || this.#closing.has(targetId)) return;
+    // A page's documents open no window (see SANDBOX); one opened all the same is shut at once.
+    const opener = info['openerId'];
+    const opened = typeof opener === 'string' && this.#own.has(opener);
+    if (!opened) {
+      if (!this.#onlyOwn || this.#awaited.has(String(info['url']))) return;
+      // A page this side is making is blank until the browser answers with its id.
+      if (this.#making.size > 0) {
+        void Promise.all([...this.#making]).then(() => this.#judge(info));
+        return;
+      }
+    }
+    this.#closing.add(targetId);
+    this.connection.post('Target.closeTarget', { targetId });
   }
 }

@@ -368,7 +368,8 @@ export class ChromiumShell implements Shell {
     this.#browserProcess = launched.process;
     this.#endpoint = launched.endpoint;
     launched.process.once('exit', () => this.#browserGone());
-    const browser = new CdpBrowser(launched.connection);
+    // On a desktop the browser's own windows and tools would open beside the application's.
+    const browser = new CdpBrowser(launched.connection, this.#headless ? null : APP_WINDOW_START);
     await browser.start();
     this.#browser = browser;
     this.#spareBlankPage = await browser.firstBlankPage(this.#headless ? 'about:blank' : APP_WINDOW_START);

@@ -39,15 +39,29 @@ test('a missing downloads folder is made, for this user only, when the core asks
   assert.equal(statSync(downloads).mode & 0o777, 0o700);
 });
 
-test('the browser profile is set never to offer a translation, keeping every other setting it holds', () => {
+test('the browser profile is set never to offer a translation nor to open a private window, print or download, keeping every other setting it holds', () => {
+  const refused = { incognito: { mode_availability: 1 }, printing: { enabled: false }, download_restrictions: 3 };
   const cases: Array<[string, string | null, Record<string, unknown>]> = [
-    ['a new profile', null, { translate: { enabled: false } }],
+    ['a new profile', null, { translate: { enabled: false }, ...refused }],
     [
       'a profile the browser has used',
-      JSON.stringify({ intl: { accept_languages: 'en-US,en' }, translate: { enabled: true, blocked_languages: ['ar'] }, session: { restore_on_startup: 1 } }),
-      { intl: { accept_languages: 'en-US,en' }, translate: { enabled: false, blocked_languages: ['ar'] }, session: { restore_on_startup: 1 } },
+      JSON.stringify({
+        intl: { accept_languages: 'en-US,en' },
+        translate: { enabled: true, blocked_languages: ['ar'] },
+        session: { restore_on_startup: 1 },
+        printing: { enabled: true, print_header_footer: false },
+        download_restrictions: 0,
+      }),
+      {
+        intl: { accept_languages: 'en-US,en' },
+        translate: { enabled: false, blocked_languages: ['ar'] },
+        session: { restore_on_startup: 1 },
+        printing: { enabled: false, print_header_footer: false },
+        download_restrictions: 3,
+        incognito: { mode_availability: 1 },
+      },
     ],
-    ['a file cut short', '{"translate": {"enab', { translate: { enabled: false } }],
+    ['a file cut short', '{"translate": {"enab', { translate: { enabled: false }, ...refused }],
   ];
   for (const [label, stored, expected] of cases) {
     const profile = mkdtempSync(join(dir, 'profile-'));
