@@ -1,8 +1,8 @@
 // What a person does to an application window that the browser itself would answer with a
 // window, a tab, a tool or a dialog of its own: a browser key, the page's context menu, a file
-// or a link dropped on the page. The page hears each first, so the stand-in's relay takes them
-// there, before the browser draws anything; a drop becomes the navigation the page was asked
-// for, which the core judges. Loaded by the relay in the page: no Node.
+// or a link dropped on the page. The page hears each before the browser acts, so the stand-in's
+// relay takes them there, before the browser draws anything; a drop becomes the navigation the
+// page was asked for, which the core judges. Loaded by the relay in the page: no Node.
 import { isBrowserKey } from './browser-keys.ts';
 
 /** What a drag carries that the browser would open: files, or addresses. */
@@ -25,10 +25,10 @@ export function droppedAddress(data: Carried | null): string {
 }
 
 /**
- * Listens on a window before any script of the page can (in the capture phase, registered
- * first), and only cancels the browser's own answer: the page's handlers still see every event,
- * so a key the page sends elsewhere still goes there. Events the page made itself are not a
- * person's and are left alone.
+ * Listens on a window last, as the events bubble up to it, and only cancels the browser's own
+ * answer: the page's handlers see every event first and as it came (the page may read whether a
+ * key was already taken), so a key the page sends elsewhere still goes there. What the page took
+ * itself (a drop it handled) stays the page's. Events the page made up are no person's.
  */
 export function guardWindow(target: Pick<EventTarget, 'addEventListener'>, navigate: (url: string) => void): void {
   target.addEventListener(
@@ -36,28 +36,28 @@ export function guardWindow(target: Pick<EventTarget, 'addEventListener'>, navig
     (event) => {
       if (event.isTrusted && isBrowserKey(event as KeyboardEvent)) event.preventDefault();
     },
-    true,
+    false,
   );
   target.addEventListener(
     'contextmenu',
     (event) => {
       if (event.isTrusted) event.preventDefault();
     },
-    true,
+    false,
   );
   // Cancelling the drag's default makes the drop the page's; the browser then opens nothing.
   const take = (event: Event): boolean => {
-    if (!event.isTrusted || !opensSomething((event as DragEvent).dataTransfer)) return false;
+    if (!event.isTrusted || event.defaultPrevented || !opensSomething((event as DragEvent).dataTransfer)) return false;
     event.preventDefault();
     return true;
   };
-  target.addEventListener('dragenter', take, true);
-  target.addEventListener('dragover', take, true);
+  target.addEventListener('dragenter', take, false);
+  target.addEventListener('dragover', take, false);
   target.addEventListener(
     'drop',
     (event) => {
       if (take(event)) navigate(droppedAddress((event as DragEvent).dataTransfer));
     },
-    true,
+    false,
   );
 }

@@ -48,13 +48,13 @@ function fakeWindow(): { target: Pick<EventTarget, 'addEventListener'>; fire: (t
   const listeners = new Map<string, Array<(event: Event) => void>>();
   const target = {
     addEventListener(type: string, listener: EventListenerOrEventListenerObject | null, capture?: boolean | AddEventListenerOptions): void {
-      assert.equal(capture, true, `${type} is heard before the page's own listeners`);
+      assert.equal(capture, false, `${type} is heard after the page's own listeners`);
       if (typeof listener === 'function') listeners.set(type, [...(listeners.get(type) ?? []), listener]);
     },
   };
   const fire = (type: string, fields: Record<string, unknown>): boolean => {
     let prevented = false;
-    const event = { isTrusted: true, ...fields, preventDefault: () => (prevented = true) } as unknown as Event;
+    const event = { isTrusted: true, defaultPrevented: false, ...fields, preventDefault: () => (prevented = true) } as unknown as Event;
     for (const listener of listeners.get(type) ?? []) listener(event);
     return prevented;
   };
@@ -91,6 +91,7 @@ test('a drag that carries files or addresses is the page\'s, and its drop is the
     ['a drag with nothing readable', 'dragover', { dataTransfer: null }, false],
     ['words dropped', 'drop', { dataTransfer: text }, false],
     ['a drop the page made up', 'drop', { dataTransfer: link, isTrusted: false }, false],
+    ['a drop the page took itself', 'drop', { dataTransfer: link, defaultPrevented: true }, false],
     ['a link dropped', 'drop', { dataTransfer: link }, true],
     ['a file dropped, whose path the page may not read', 'drop', { dataTransfer: file }, true],
   ];
