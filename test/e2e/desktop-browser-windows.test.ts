@@ -4,7 +4,7 @@
 // core refuses, and which ends a session. The viewer's keys on the remote picture still go to the
 // other computer.
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import { after, before, describe, test } from 'node:test';
 import type { CDPSession, Page } from 'playwright-core';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
 import { findChromium } from '../../desktop/shell/chromium-launch.ts';
+import { Desktop } from './desktop.ts';
 import { Harness, restartedPeer, startPeer, type Instance, type Peer } from './harness.ts';
 
 const SCREEN = { width: 1920, height: 1080 };
@@ -20,7 +21,8 @@ const SCREEN = { width: 1920, height: 1080 };
 // window lies under another, so a drop goes to the one window at its point.
 const PLACES = { host: '0,120,900,660', viewer: '960,120,900,660' };
 const SOURCE = { x: 0, y: 820, width: 420, height: 240 };
-const COMMAND_LIMIT_MS = 30_000;
+// The desktop lasts the whole file; its X commands give up only when the file's time is nearly out.
+const DESKTOP_PATIENCE_MS = 840_000;
 const WAIT_MS = 20_000;
 // The browser's keys that would open something of its own (xdotool's names for them).
 const BROWSER_KEYS = [
@@ -47,43 +49,20 @@ async function waitFor<T>(what: string, poll: () => Promise<T | null>, limitMs =
   }
 }
 
-/** A virtual X display with a small window manager, and the X tools the test uses on it. */
+/** The virtual desktop of the desktop tests, with the X tools this test uses on it. */
 class VirtualDesktop {
-  private constructor(
-    readonly display: string,
-    private readonly server: ChildProcess,
-    private readonly manager: ChildProcess,
-  ) {}
+  private constructor(private readonly desktop: Desktop) {}
 
   static async start(): Promise<VirtualDesktop> {
-    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    const display = await new Promise<string>((done, fail) => {
-      let seen = '';
-      server.stdio[3]?.on('data', (chunk: Buffer) => {
-        seen += chunk.toString();
-        if (seen.includes('\n')) done(`:${seen.trim()}`);
-      });
-      server.once('exit', (code) => fail(new Error(`Xvfb stopped (${code})`)));
-    });
-    const manager = spawn('openbox', ['--startup', 'echo ready'], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'ignore'] });
-    await new Promise<void>((done, fail) => {
-      let seen = '';
-      manager.stdout?.on('data', (chunk: Buffer) => {
-        seen += chunk.toString();
-        if (seen.includes('ready')) done();
-      });
-      manager.once('exit', (code) => fail(new Error(`openbox stopped (${code})`)));
-    });
-    return new VirtualDesktop(display, server, manager);
+    return new VirtualDesktop(await Desktop.start(DESKTOP_PATIENCE_MS));
+  }
+
+  get display(): string {
+    return this.desktop.env['DISPLAY'] ?? '';
   }
 
   run(command: string, ...args: Array<string | number>): Promise<string> {
-    return new Promise((done, fail) => {
-      execFile(command, args.map(String), { env: { ...process.env, DISPLAY: this.display }, encoding: 'utf8', timeout: COMMAND_LIMIT_MS }, (error, stdout, stderr) => {
-        if (error) fail(new Error(`${command} ${args.join(' ')}: ${stderr || error.message}`));
-        else done(stdout);
-      });
-    });
+    return this.desktop.run(command, ...args.map(String));
   }
 
   /** The visible top-level window whose title matches; a search that trips over a closing window looks again. */
@@ -96,9 +75,8 @@ class VirtualDesktop {
 
   /** Where a window's contents are on the screen. */
   async client(window: string): Promise<{ x: number; y: number; width: number; height: number }> {
-    const info = await this.run('xwininfo', '-id', window);
-    const field = (name: string): number => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1]);
-    return { x: field('Absolute upper-left X'), y: field('Absolute upper-left Y'), width: field('Width'), height: field('Height') };
+    const { x, y, width, height } = await this.desktop.client(window);
+    return { x, y, width, height };
   }
 
   /** Every window shown on the screen, managed or not (a menu, a dialog), but tooltips and drag pictures. */
@@ -122,8 +100,7 @@ class VirtualDesktop {
   }
 
   stop(): void {
-    this.manager.kill('SIGKILL');
-    this.server.kill('SIGKILL');
+    this.desktop.stop();
   }
 }
 
