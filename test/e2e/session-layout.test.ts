@@ -1,8 +1,8 @@
 // The viewer's session view at the window sizes people use, in both locales: the session dock
 // keeps one rectangle on both tabs, with the shortcut menu open and after the owner withdraws
 // control; the page never scrolls; the control tip and the withdrawal notice show whole; a
-// shortcut's chord stays on one line; the zoom choice has room for its text. Screenshots of each
-// state are kept.
+// shortcut's chord stays on one line; the zoom choice has room for its text; the chat's jump link
+// stays inside the chat panel. Screenshots of each state are kept.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -111,6 +111,37 @@ function zoomChoice(page: Page): Promise<{ text: string; width: number; needed: 
   });
 }
 
+const JUMP_TEXT = { ar: 'الانتقال لآخر رسالة · 1 غير مقروءة', en: 'Jump to latest message · 1 unread' } as const;
+
+/** What keeps the jump link from lying whole inside the chat panel's content, where every other line keeps its padding. */
+function jumpMisfits(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const jump = document.getElementById('chat-jump-latest')!;
+    const box = jump.getBoundingClientRect();
+    const found: string[] = [];
+    for (const id of ['session-chat', 'session-dock-body']) {
+      const element = document.getElementById(id)!;
+      const outer = element.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      const room = {
+        left: outer.left + parseFloat(style.paddingLeft) + parseFloat(style.borderLeftWidth),
+        right: outer.right - parseFloat(style.paddingRight) - parseFloat(style.borderRightWidth),
+        top: outer.top + parseFloat(style.paddingTop) + parseFloat(style.borderTopWidth),
+        bottom: outer.bottom - parseFloat(style.paddingBottom) - parseFloat(style.borderBottomWidth),
+      };
+      if (box.left < room.left - 0.5 || box.right > room.right + 0.5 || box.top < room.top - 0.5 || box.bottom > room.bottom + 0.5) {
+        found.push(`the link runs ${box.left}–${box.right} × ${box.top}–${box.bottom} in the content of ${id}, ${room.left}–${room.right} × ${room.top}–${room.bottom}`);
+      }
+    }
+    if (jump.scrollWidth > jump.clientWidth + 1 || jump.scrollHeight > jump.clientHeight + 1) found.push('the link is cut inside');
+    const range = document.createRange();
+    range.selectNodeContents(jump);
+    const text = range.getBoundingClientRect();
+    if (text.left < box.left - 0.5 || text.right > box.right + 0.5) found.push(`the link's text runs ${text.left}–${text.right} past its box ${box.left}–${box.right}`);
+    return found;
+  });
+}
+
 function sameRect(actual: Rect, expected: Rect, state: string): void {
   const off = (['left', 'top', 'width', 'height'] as const).filter((k) => Math.abs(actual[k] - expected[k]) > 0.5);
   assert.deepEqual(off, [], `${state}: the panel moved from ${JSON.stringify(expected)} to ${JSON.stringify(actual)}`);
@@ -133,7 +164,7 @@ describe('session view layout', { timeout: 300_000 }, () => {
 
   for (const [locale, lang] of [['ar', 'ar_EG.UTF-8'], ['en', 'en_US.UTF-8']] as const) {
     test(
-      `the dock keeps its place, the page its window and every line under the picture shows whole (${locale})`,
+      `the dock keeps its place, the page its window, every line under the picture shows whole and the jump link stays in the chat (${locale})`,
       harness.guard(async () => {
         const [host, viewer] = (await Promise.all([
           startPeer(harness, { name: `layout-host-${locale}`, serverUrl: server.url, lang }),
@@ -197,6 +228,36 @@ describe('session view layout', { timeout: 300_000 }, () => {
           await screenshot(page, `session-layout-${size.width}x${size.height}-${locale}.png`);
           await openTab(page, 'chat');
         }
+
+        // Enough messages that the log scrolls at every size; the reader scrolls up, and one more arrives.
+        for (let n = 1; n <= 40; n += 1) {
+          await page.fill('#chat-input', `message ${n}`);
+          await page.click('#chat-send');
+        }
+        await page.waitForFunction(() => document.querySelectorAll('#chat-messages > .chat-message').length === 40);
+        await page.hover('#chat-messages');
+        await page.mouse.wheel(0, -100_000);
+        await page.waitForFunction(() => document.getElementById('chat-messages')!.scrollTop === 0);
+        if (!(await host.page.isVisible('#chat-input'))) await host.page.click('#chat-toggle');
+        await host.page.fill('#chat-input', 'one more');
+        await host.page.click('#chat-send');
+        await page.waitForSelector('#chat-jump-latest[data-count="1"]:not([hidden])');
+        for (const size of [WINDOW, ...DEMO_WINDOWS]) {
+          const state = `${size.width} × ${size.height}, one unread`;
+          await page.setViewportSize(size);
+          await screenshot(page, `session-layout-jump-${size.width}x${size.height}-${locale}.png`);
+          assert.equal(await page.textContent('#chat-jump-latest'), JUMP_TEXT[locale], state);
+          assert.equal(await page.isVisible('#chat-jump-latest'), true, state);
+          assert.deepEqual(await jumpMisfits(page), [], state);
+          assert.deepEqual((await dockPanel(page)).placed, [], state);
+          assert.deepEqual(await misfits(page), [], state);
+        }
+        await page.click('#chat-jump-latest');
+        await page.waitForSelector('#chat-jump-latest', { state: 'hidden' });
+        assert.equal(await page.evaluate(() => {
+          const log = document.getElementById('chat-messages')!;
+          return log.scrollHeight - log.clientHeight - log.scrollTop <= 4 && log.lastElementChild?.textContent;
+        }), 'one more', 'the link brings the reader to the newest message');
       }),
     );
   }
