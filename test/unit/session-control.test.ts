@@ -251,7 +251,8 @@ describe('a consent dialog that could not be shown', () => {
         const { host, viewer, hostId, password } = await pair(undefined, dialogs);
         ask(viewer, hostId, password, 'view');
         if (outcome === 'failed') {
-          const failure = await host.next((e) => e.type === 'error');
+          // Told before the server's end of the request, which a refusal would bring first.
+          const failure = await host.next((e) => e.type === 'error' || e.type === 'request-ended');
           assert.deepEqual(failure, { type: 'error', code: 'consent-failed', message: 'تعذر بدء التحكم. The dialog could not be shown: zenity exited with code 255.' }, label);
           assert.equal((await viewer.next((e) => e.type === 'request-ended'))['reason'], 'declined', label);
           assert.deepEqual(host.sent.at(-1), { type: 'respond', requestId: host.sent.at(-1)?.['requestId'], accept: false }, label);
