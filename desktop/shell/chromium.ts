@@ -183,7 +183,7 @@ export class ChromiumShell implements Shell {
       this.dialogs = this.#scripted;
     } else {
       this.#scripted = null;
-      this.dialogs = display && hasCommand('zenity', env) ? new ZenityDialogs() : new CancellingDialogs();
+      this.dialogs = display && hasCommand('zenity', env) ? new ZenityDialogs(env) : new CancellingDialogs();
     }
     // A terminal's interrupt or a service stop quits like closing the window.
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => this.quit());

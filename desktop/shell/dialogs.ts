@@ -1,7 +1,9 @@
 // Native dialogs of the stand-in shell: zenity where a desktop exists, answers from a
-// test where one drives the shell, otherwise every dialog is cancelled.
+// test where one drives the shell, otherwise every dialog is cancelled. A zenity dialog that
+// could not be shown rejects, as a platform dialog does, and is no answer of the owner's.
 import { execFile, type ChildProcess } from 'node:child_process';
 import { tiedToCore } from './core-children.ts';
+import { dialogEnvironment } from './dialog-locale.ts';
 import type {
   MessageBoxOptions,
   MessageBoxResult,
@@ -134,21 +136,35 @@ function toBoxResult(answer: DialogAnswer, options: MessageBoxOptions): MessageB
 }
 
 interface ZenityOutcome {
-  code: number | null;
+  code: number;
   stdout: string;
 }
 
-function runZenity(args: string[], signal?: AbortSignal): Promise<ZenityOutcome> {
-  return new Promise((resolve) => {
+// What zenity answers with: 0 for OK, 1 for Cancel, Escape, the window closed or an extra
+// button (its label on the output), 5 when a timeout passed. Any other end (its own error, 255;
+// a signal; no program at all) means the dialog was never answered, and its caller is told so.
+const ANSWERS = new Set([0, 1, 5]);
+
+function notShown(why: string): Error {
+  return new Error(`The dialog could not be shown: ${why}.`);
+}
+
+/** Resolves with zenity's answer, or null when the abort signal closed it; rejects when it gave none. */
+function runZenity(args: string[], env: NodeJS.ProcessEnv, signal?: AbortSignal): Promise<ZenityOutcome | null> {
+  return new Promise((resolve, reject) => {
     let child: ChildProcess | null = null;
     const onAbort = (): void => {
       child?.kill('SIGTERM');
     };
-    const zenity = tiedToCore('zenity', args);
-    child = execFile(zenity.command, zenity.args, { encoding: 'utf8', maxBuffer: 1 << 20 }, (error, stdout) => {
+    const zenity = tiedToCore('zenity', args, env);
+    child = execFile(zenity.command, zenity.args, { env, encoding: 'utf8', maxBuffer: 1 << 20 }, (error, stdout) => {
       signal?.removeEventListener('abort', onAbort);
-      const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
-      resolve({ code: signal?.aborted ? null : code, stdout: String(stdout) });
+      if (signal?.aborted) return resolve(null);
+      if (!error) return resolve({ code: 0, stdout: String(stdout) });
+      if (typeof error.code === 'number' && ANSWERS.has(error.code)) return resolve({ code: error.code, stdout: String(stdout) });
+      if (typeof error.code === 'number') return reject(notShown(`zenity exited with code ${error.code}`));
+      if (error.signal) return reject(notShown(`zenity was ended by ${error.signal}`));
+      reject(notShown(`zenity did not run (${String(error.code ?? 'unknown')})`));
     });
     signal?.addEventListener('abort', onAbort, { once: true });
   });
@@ -156,6 +172,18 @@ function runZenity(args: string[], signal?: AbortSignal): Promise<ZenityOutcome>
 
 /** Desktop dialogs through zenity. Arguments go as an argument list, never a shell line. */
 export class ZenityDialogs implements ShellDialogs {
+  readonly #userEnv: NodeJS.ProcessEnv;
+  #env: Promise<NodeJS.ProcessEnv> | null = null;
+
+  constructor(env: NodeJS.ProcessEnv = process.env) {
+    this.#userEnv = env;
+  }
+
+  #run(args: string[], signal?: AbortSignal): Promise<ZenityOutcome | null> {
+    this.#env ??= dialogEnvironment(this.#userEnv);
+    return this.#env.then((env) => (signal?.aborted ? null : runZenity(args, env, signal)));
+  }
+
   async showMessageBox(_parent: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
     if (options.signal?.aborted) return cancelledBox(options);
     const { buttons } = options;
@@ -169,7 +197,8 @@ export class ZenityDialogs implements ShellDialogs {
     if (last) args.push(`--ok-label=${last.label}`);
     for (const extra of others) args.push(`--extra-button=${extra.label}`);
     if (options.defaultId === options.cancelId) args.push('--default-cancel');
-    const outcome = await runZenity(args, options.signal);
+    const outcome = await this.#run(args, options.signal);
+    if (!outcome) return cancelledBox(options);
     if (outcome.code === 0 && last) return { response: last.index, checkboxChecked: false };
     const chosen = outcome.stdout.trim();
     const extra = others.find((b) => b.label === chosen);
@@ -180,7 +209,8 @@ export class ZenityDialogs implements ShellDialogs {
   async showOpenDialog(_parent: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
     const args = ['--file-selection', `--title=${options.title}`];
     if (options.multiple) args.push('--multiple', '--separator=\n');
-    const outcome = await runZenity(args);
+    const outcome = await this.#run(args);
+    if (!outcome) return { canceled: true, filePaths: [] };
     const paths = outcome.stdout.split('\n').filter((p) => p.length > 0);
     if (outcome.code !== 0 || paths.length === 0) return { canceled: true, filePaths: [] };
     return { canceled: false, filePaths: options.multiple ? paths : paths.slice(0, 1) };
@@ -188,7 +218,8 @@ export class ZenityDialogs implements ShellDialogs {
 
   async showSaveDialog(_parent: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
     const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${options.title}`, `--filename=${options.defaultPath}`];
-    const outcome = await runZenity(args);
+    const outcome = await this.#run(args);
+    if (!outcome) return { canceled: true, filePath: null };
     const path = outcome.stdout.replace(/\n$/, '');
     if (outcome.code !== 0 || path.length === 0) return { canceled: true, filePath: null };
     return { canceled: false, filePath: path };

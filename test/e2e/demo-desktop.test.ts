@@ -231,7 +231,7 @@ test('on a desktop the demo shows two windows side by side, the owner\'s consent
   }
 });
 
-test('a core killed with its consent dialog open takes the dialog with it, and the next start asks once', { timeout: TEST_LIMIT_MS }, async () => {
+test('a core killed with its consent dialog open takes the dialog with it, and the next start asks once, in a locale that is not installed as well', { timeout: TEST_LIMIT_MS }, async () => {
   assert.deepEqual(missingTools(), [], 'scripts/setup.sh installs the desktop tools');
   const desktop = await Desktop.start(PATIENCE_MS);
   const dir = mkdtempSync(join(tmpdir(), 'velmo-demo-desktop-'));
@@ -252,7 +252,8 @@ test('a core killed with its consent dialog open takes the dialog with it, and t
     await run.demo.seen(/^velmo-a was ended by SIGKILL; /m);
     assert.equal(await run.demo.interrupt(), 1, run.demo.output);
 
-    run = await startDemo(desktop, dir, { VELMO_SHELL_LANG: 'en-US' });
+    // Started again with LANG naming a language the system has no locale for: it is still asked.
+    run = await startDemo(desktop, dir, { VELMO_SHELL_LANG: undefined, LC_ALL: undefined, LC_MESSAGES: undefined, LANG: 'en_ZZ.UTF-8' });
     const second = await requestSession(desktop, await mainWindows(desktop, labels), run.ids['velmo-a']!, labels);
     await desktop.screenshot('demo-desktop-consent-again.png');
     assert.equal(second.length, 1, 'one consent dialog');

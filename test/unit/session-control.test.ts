@@ -1,13 +1,16 @@
 // Two real signalling clients with the core's consent road against the local
 // signalling server; the owner answers through scripted native dialogs.
 import assert from 'node:assert/strict';
-import { resolve } from 'node:path';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { ConsentGate } from '../../desktop/consent-gate.ts';
 import { displayChoices, type DisplayChoice } from '../../desktop/displays.ts';
 import { InputController } from '../../desktop/input.ts';
 import { SessionControl, type FileSessionPort, type IndicatorPort } from '../../desktop/session-control.ts';
-import { ScriptedDialogs } from '../../desktop/shell/dialogs.ts';
+import { ScriptedDialogs, ZenityDialogs } from '../../desktop/shell/dialogs.ts';
+import type { ShellDialogs } from '../../desktop/shell/types.ts';
 import type { SignalingEvent } from '../../desktop/session-records.ts';
 import { SignalingClient } from '../../desktop/signaling.ts';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
@@ -38,8 +41,10 @@ function side(
   name: string,
   files: FileSessionPort | null = null,
   input: InputController = new InputController({ platform: 'linux', cacheDir: '/nonexistent', onError: () => undefined }),
+  shellDialogs?: ShellDialogs,
 ): Side {
   const { shell, win, dialogs } = fakeDesktop();
+  if (shellDialogs) Object.assign(shell, { dialogs: shellDialogs });
   const clock = { now: 1_000_000 };
   const gate = new ConsentGate<DisplayChoice>({ now: () => clock.now });
   const indicatorState = { shown: 0, closed: 0 };
@@ -89,10 +94,10 @@ function side(
   };
 }
 
-async function pair(input?: InputController): Promise<{ host: Side; viewer: Side; server: SignalServer; hostId: string; password: string }> {
+async function pair(input?: InputController, hostDialogs?: ShellDialogs): Promise<{ host: Side; viewer: Side; server: SignalServer; hostId: string; password: string }> {
   const server = await startSignalServer({ host: '127.0.0.1', port: 0 });
   servers.push(server);
-  const host = side('Host PC', null, input);
+  const host = side('Host PC', null, input, hostDialogs);
   const viewer = side('Viewer\u202e\nFake line');
   host.client.connect({ url: server.url, name: 'Host PC' });
   viewer.client.connect({ url: server.url, name: 'Viewer\u202e\nFake line' });
@@ -222,6 +227,44 @@ describe('the host decides every request in a native dialog', () => {
     assert.ok(gate.startHost({ sessionId: 's1', requestId: 'r1', role: 'host', mode: 'control', peer: { id: '123456789', name: 'v' }, controlRevoked: true }));
     assert.equal(gate.session?.controlRevoked, undefined);
     assert.equal(gate.canInput('s1'), true);
+  });
+});
+
+describe('a consent dialog that could not be shown', () => {
+  it('fails the consent step with consent-failed, never taken for the owner\'s refusal; in a locale that is not installed it is shown', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmo-consent-zenity-'));
+    const zenity = (name: string, body: string, locale: NodeJS.ProcessEnv): ZenityDialogs => {
+      mkdirSync(join(dir, name));
+      writeFileSync(join(dir, name, 'zenity'), `#!/bin/sh\n${body}\n`);
+      chmodSync(join(dir, name, 'zenity'), 0o755);
+      const PATH = `${join(dir, name)}${delimiter}${process.env['PATH'] ?? ''}`;
+      return new ZenityDialogs({ ...process.env, PATH, LC_ALL: undefined, LC_CTYPE: undefined, LC_MESSAGES: undefined, ...locale });
+    };
+    try {
+      const cases: Array<[string, ZenityDialogs, 'failed' | 'allowed']> = [
+        ['zenity exits with its own error', zenity('refusing', 'exit 255', { LANG: 'C.UTF-8' }), 'failed'],
+        // As zenity does: in a locale that is not installed it refuses every argument that is not
+        // ASCII (the box's texts all have some); in one that is, the owner here allows.
+        ['zenity in a locale that is not installed', zenity('locale-bound', '[ "$(locale charmap 2>&1)" = UTF-8 ] || exit 255\nexit 0', { LANG: 'xx_YY.UTF-8' }), 'allowed'],
+      ];
+      for (const [label, dialogs, outcome] of cases) {
+        const { host, viewer, hostId, password } = await pair(undefined, dialogs);
+        ask(viewer, hostId, password, 'view');
+        if (outcome === 'failed') {
+          // Told before the server's end of the request, which a refusal would bring first.
+          const failure = await host.next((e) => e.type === 'error' || e.type === 'request-ended');
+          assert.deepEqual(failure, { type: 'error', code: 'consent-failed', message: 'تعذر بدء التحكم. The dialog could not be shown: zenity exited with code 255.' }, label);
+          assert.equal((await viewer.next((e) => e.type === 'request-ended'))['reason'], 'declined', label);
+          assert.deepEqual(host.sent.at(-1), { type: 'respond', requestId: host.sent.at(-1)?.['requestId'], accept: false }, label);
+          assert.equal(host.gate.pending, null, label);
+        } else {
+          assert.equal((await viewer.next((e) => e.type === 'session-started' || e.type === 'request-ended'))['type'], 'session-started', label);
+          await host.next((e) => e.type === 'session-started');
+        }
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

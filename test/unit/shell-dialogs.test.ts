@@ -51,7 +51,7 @@ describe('ZenityDialogs question boxes', () => {
     const cases: Array<[string, number]> = [
       ['ok', 1],
       ['cancel', 0],
-      ['crash', 0],
+      ['timeout', 0],
     ];
     for (const [mode, response] of cases) {
       process.env['FAKE_ZENITY_MODE'] = mode;
