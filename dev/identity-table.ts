@@ -1,7 +1,7 @@
 // The signalling server's table of identity keys and the IDs it keeps for them: in memory for
 // the tests, in a private file for the demo, so that a restart gives every device its old ID.
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, fstatSync, fsyncSync, lstatSync, openSync, readdirSync, readSync, renameSync, unlinkSync, writeSync, type Stats } from 'node:fs';
+import { closeSync, constants, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readSync, renameSync, unlinkSync, writeSync, type Stats } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { hasExactKeys, isDeviceId, isOpaqueValue, isPlainRecord } from '../desktop/signal-values.ts';
 
@@ -96,8 +96,10 @@ export class FileIdentityTable extends MemoryIdentityTable {
     this.#maxBytes = maxBytes;
   }
 
-  /** Reads the file: `new` when there is none, `replaced` when it was damaged and now holds an empty table. */
+  /** Reads the file: `new` when there is none, `replaced` when it was damaged and now holds an empty table.
+   *  Its folder is made, private, when there is none yet, as on the demo's first run. */
   open(): OpenedTable {
+    mkdirSync(dirname(this.#path), { recursive: true, mode: 0o700 });
     const text = this.#read();
     this.#sweepTemporaries();
     this.#opened = true;
