@@ -113,6 +113,19 @@ export class FileIdentityTable extends MemoryIdentityTable {
     return 'read';
   }
 
+  // Written at once, so that a restart keeps the order in which the keys were last used.
+  override used(key: string): void {
+    const newest = [...this.ids.keys()].at(-1);
+    super.used(key);
+    if (!this.#opened || newest === key || !this.ids.has(key)) return;
+    try {
+      this.#write();
+    } catch {
+      // The ID is kept either way: only which key is forgotten first is at stake, and the next
+      // write records the order held here.
+    }
+  }
+
   override assign(key: string, id: string): void {
     if (!this.#opened) throw new Error('The identity table is not open.');
     const entries = [...this.ids].filter(([held]) => held !== key);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -190,6 +190,56 @@ describe('the identity table file', () => {
     again.assign(keys[4]!, ids[4]!);
     assert.ok(statSync(path).size <= limit);
     assert.deepEqual(keys.map((key) => again.idOf(key)), [ids[0], undefined, undefined, ids[3], ids[4]]);
+  });
+
+  it('keeps the order of use across restarts: the key forgotten first is the one registered least recently', () => {
+    const keys = [1, 2, 3, 4].map((fill) => Buffer.alloc(32, fill).toString('base64url'));
+    const ids = ['100000001', '100000002', '100000003', '100000004'];
+    const entry = JSON.stringify({ identityKey: keys[0], id: ids[0] }).length;
+    const limit = table([]).length + 1 + 3 * entry + 2;
+    const path = join(folder(), 'identities.json');
+    // Each step is a fresh start of the server on the same file, as the demo restarts.
+    const restarted = (): FileIdentityTable => {
+      const identities = new FileIdentityTable(path, limit);
+      identities.open();
+      return identities;
+    };
+    let identities = restarted();
+    for (const index of [0, 1, 2]) identities.assign(keys[index]!, ids[index]!);
+    // The first two register again, each after a restart; the third is now the oldest.
+    restarted().used(keys[0]!);
+    restarted().used(keys[1]!);
+    identities = restarted();
+    identities.assign(keys[3]!, ids[3]!);
+    assert.deepEqual(keys.map((key) => identities.idOf(key)), [ids[0], ids[1], undefined, ids[3]]);
+    assert.deepEqual(keys.map((key) => restarted().idOf(key)), [ids[0], ids[1], undefined, ids[3]]);
+    assert.equal(statSync(path).mode & 0o777, 0o600);
+    assert.deepEqual(readdirSync(dirname(path)), ['identities.json']);
+  });
+
+  it('still gives a key its ID when its use cannot be written, and writes the order with the next new key', () => {
+    const keys = [1, 2, 3].map((fill) => Buffer.alloc(32, fill).toString('base64url'));
+    const ids = ['100000001', '100000002', '100000003'];
+    const entry = JSON.stringify({ identityKey: keys[0], id: ids[0] }).length;
+    const limit = table([]).length + 1 + 2 * entry + 1;
+    const dir = folder();
+    const path = join(dir, 'identities.json');
+    const identities = new FileIdentityTable(path, limit);
+    identities.open();
+    identities.assign(keys[0]!, ids[0]!);
+    identities.assign(keys[1]!, ids[1]!);
+    // For a while a link stands where the file was, so the use of the first key stays in memory.
+    renameSync(path, `${path}.aside`);
+    symlinkSync(join(dir, 'elsewhere'), path);
+    identities.used(keys[0]!);
+    assert.equal(identities.idOf(keys[0]!), ids[0]);
+    assert.equal(lstatSync(path).isSymbolicLink(), true);
+    rmSync(path);
+    renameSync(`${path}.aside`, path);
+    identities.assign(keys[2]!, ids[2]!);
+    const again = new FileIdentityTable(path, limit);
+    again.open();
+    assert.deepEqual(keys.map((key) => again.idOf(key)), [ids[0], undefined, ids[2]]);
   });
 
   it('forgets nothing when the new key cannot be written', () => {
