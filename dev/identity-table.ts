@@ -1,7 +1,7 @@
 // The signalling server's table of identity keys and the IDs it keeps for them: in memory for
 // the tests, in a private file for the demo, so that a restart gives every device its old ID.
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, fstatSync, fsyncSync, lstatSync, openSync, readdirSync, readSync, renameSync, unlinkSync, writeSync, type Stats } from 'node:fs';
+import { closeSync, constants, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readSync, renameSync, unlinkSync, writeSync, type Stats } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { hasExactKeys, isDeviceId, isOpaqueValue, isPlainRecord } from '../desktop/signal-values.ts';
 
@@ -96,8 +96,10 @@ export class FileIdentityTable extends MemoryIdentityTable {
     this.#maxBytes = maxBytes;
   }
 
-  /** Reads the file: `new` when there is none, `replaced` when it was damaged and now holds an empty table. */
+  /** Reads the file: `new` when there is none, `replaced` when it was damaged and now holds an empty table.
+   *  Its folder is made, private, when there is none yet, as on the demo's first run. */
   open(): OpenedTable {
+    mkdirSync(dirname(this.#path), { recursive: true, mode: 0o700 });
     const text = this.#read();
     this.#sweepTemporaries();
     this.#opened = true;
@@ -109,6 +111,19 @@ export class FileIdentityTable extends MemoryIdentityTable {
     }
     for (const [key, id] of ids) this.ids.set(key, id);
     return 'read';
+  }
+
+  // Written at once, so that a restart keeps the order in which the keys were last used.
+  override used(key: string): void {
+    const newest = [...this.ids.keys()].at(-1);
+    super.used(key);
+    if (!this.#opened || newest === key || !this.ids.has(key)) return;
+    try {
+      this.#write();
+    } catch {
+      // The ID is kept either way: only which key is forgotten first is at stake, and the next
+      // write records the order held here.
+    }
   }
 
   override assign(key: string, id: string): void {

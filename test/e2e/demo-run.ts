@@ -48,9 +48,10 @@ export class DemoRun {
   readonly #folder: string | undefined;
   readonly #noted = new Map<number, DemoProcess>();
 
-  constructor(env: NodeJS.ProcessEnv) {
+  /** By default the demo's script in this checkout; a test may run another checkout's `./velmo demo`. */
+  constructor(env: NodeJS.ProcessEnv, from: { cwd: string; command: string; args: string[] } = { cwd: ROOT, command: process.execPath, args: ['scripts/demo.mjs'] }) {
     this.#folder = env['VELMO_DEMO_DIR'];
-    this.#child = spawn(process.execPath, ['scripts/demo.mjs'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    this.#child = spawn(from.command, from.args, { cwd: from.cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
     this.exited = new Promise((done) => this.#child.on('exit', (code) => done(code)));
     const look = (chunk: Buffer): void => {
       this.output += chunk.toString();

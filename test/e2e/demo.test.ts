@@ -2,9 +2,9 @@
 // and Ctrl+C stops all of it.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { lstatSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, lstatSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 import { WebSocket } from 'ws';
@@ -90,6 +90,56 @@ test('a restart of the demo gives both instances the IDs they had, from a table 
     assert.equal(table.isFile() && (table.mode & 0o777) === 0o600, true, `${TABLE} mode ${(table.mode & 0o777).toString(8)}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+// A new checkout as a clone gives it: no demo folder, no build; its packages are this one's.
+function freshCheckout(): string {
+  const copy = join(mkdtempSync(join(tmpdir(), 'velmo-clone-')), 'velmo');
+  const left = new Set(['.git', '.demo', 'build', 'node_modules', 'test-results'].map((name) => join(ROOT, name)));
+  // Timestamps kept, so that setup finds the packages up to date and installs nothing.
+  cpSync(ROOT, copy, { recursive: true, preserveTimestamps: true, filter: (source) => !left.has(source) });
+  symlinkSync(join(ROOT, 'node_modules'), join(copy, 'node_modules'));
+  return copy;
+}
+
+test('the first demo makes its folder, private, whether the default one or a nested VELMO_DEMO_DIR that does not exist', { timeout: 180_000 }, async (t) => {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  delete env['DISPLAY'];
+  delete env['WAYLAND_DISPLAY'];
+  delete env['VELMO_DEMO_DIR'];
+  const cases: Array<{ name: string; start: () => { demo: DemoRun; made: string[]; remove: string } }> = [
+    { name: './velmo demo in a new checkout', start: () => {
+      const checkout = freshCheckout();
+      return { demo: new DemoRun(env, { cwd: checkout, command: './velmo', args: ['demo'] }), made: [join(checkout, '.demo')], remove: dirname(checkout) };
+    } },
+    { name: 'a nested VELMO_DEMO_DIR', start: () => {
+      const top = mkdtempSync(join(tmpdir(), 'velmo-demo-'));
+      const made = [join(top, 'not'), join(top, 'not', 'yet')];
+      return { demo: new DemoRun({ ...env, VELMO_DEMO_DIR: made[1] }), made, remove: top };
+    } },
+  ];
+  for (const { name, start } of cases) {
+    await t.test(name, async () => {
+      const { demo, made, remove } = start();
+      try {
+        const ids = await idsOf(demo);
+        assert.notEqual(ids['velmo-a'], ids['velmo-b']);
+        for (const folder of made) {
+          const stats = statSync(folder);
+          assert.equal(stats.isDirectory() && (stats.mode & 0o777) === 0o700, true, `${folder} mode ${(stats.mode & 0o777).toString(8)}`);
+        }
+        const base = made.at(-1)!;
+        assert.deepEqual(tableIn(base).map((entry) => entry.id).sort(), Object.values(ids).sort());
+        assert.equal(statSync(join(base, TABLE)).mode & 0o777, 0o600);
+        assert.equal(await demo.interrupt(), 0, demo.output);
+        assert.doesNotMatch(demo.output, PART_ENDED);
+        assert.doesNotMatch(demo.output, /table of device IDs/);
+      } finally {
+        await demo.stop();
+        rmSync(remove, { recursive: true, force: true });
+      }
+    });
   }
 });
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { FileIdentityTable, IdentityFileRefused, MAX_TABLE_BYTES } from '../../dev/identity-table.ts';
 
@@ -17,6 +17,21 @@ function folder(): string {
 const KEY_A = Buffer.alloc(32, 1).toString('base64url');
 const KEY_B = Buffer.alloc(32, 2).toString('base64url');
 const table = (devices: unknown, extra: Record<string, unknown> = {}): string => JSON.stringify({ version: 1, devices, ...extra });
+
+// Only root can give a file to another user. An ordinary user's run takes instead a file of
+// another user that is already there, the first process's environment (which only its owner may
+// read), and skips, saying why, a case that needs one inside a folder of its own.
+const AS_ROOT = process.getuid?.() === 0;
+const NOT_ROOT = 'needs a file of another user in a folder of the test\'s own, which only root can make';
+function firstProcessEnvironment(): string | null {
+  const path = '/proc/1/environ';
+  try {
+    const stats = lstatSync(path);
+    return stats.isFile() && stats.uid !== process.getuid?.() && (stats.mode & 0o077) === 0 ? path : null;
+  } catch {
+    return null;
+  }
+}
 
 describe('the identity table file', () => {
   it('keeps each ID for its key across a restart, in a file only its owner can read, with no temporary left', () => {
@@ -35,6 +50,27 @@ describe('the identity table file', () => {
     assert.equal(again.idOf(KEY_B), '987654321');
     assert.equal(again.holds('987654321'), true);
     assert.equal(again.holds('111111111'), false);
+  });
+
+  it('makes its folder, and the folders above it, private when they do not exist yet', () => {
+    const top = join(folder(), 'velmo');
+    const dir = join(top, 'demo');
+    const path = join(dir, 'identities.json');
+    const identities = new FileIdentityTable(path);
+    assert.equal(identities.open(), 'new');
+    identities.assign(KEY_A, '123456789');
+    for (const made of [top, dir]) assert.equal(statSync(made).mode & 0o777, 0o700, made);
+    assert.deepEqual(readdirSync(dir), ['identities.json']);
+    assert.equal(new FileIdentityTable(path).open(), 'read');
+  });
+
+  it('keeps an existing folder as it is', () => {
+    const dir = folder();
+    chmodSync(dir, 0o755);
+    const identities = new FileIdentityTable(join(dir, 'identities.json'));
+    assert.equal(identities.open(), 'new');
+    identities.assign(KEY_A, '123456789');
+    assert.equal(statSync(dir).mode & 0o777, 0o755);
   });
 
   it('replaces a damaged table with an empty one', () => {
@@ -66,30 +102,48 @@ describe('the identity table file', () => {
     }
   });
 
-  it('refuses a link, a folder, and a file of another user or open to others, and leaves each as it was', () => {
+  it('refuses a link, a folder, and a file of another user or open to others, and leaves each as it was', async (t) => {
     const valid = table([{ identityKey: KEY_A, id: '123456789' }]);
-    const cases: Array<[string, (path: string) => void]> = [
+    const elsewhere = firstProcessEnvironment();
+    // Each makes the file at the table's path and gives the path to open, or is null where it cannot.
+    const cases: Array<[string, ((path: string) => string) | null]> = [
       ['a link to a table', (path) => {
         writeFileSync(`${path}.real`, valid, { mode: 0o600 });
         symlinkSync(`${path}.real`, path);
+        return path;
       }],
-      ['a folder', (path) => mkdirSync(path)],
+      ['a folder', (path) => {
+        mkdirSync(path);
+        return path;
+      }],
       ['readable by others', (path) => {
         writeFileSync(path, valid, { mode: 0o600 });
         chmodSync(path, 0o644);
+        return path;
       }],
-      ['another user\'s', (path) => {
-        writeFileSync(path, valid, { mode: 0o600 });
-        chownSync(path, 4321, 4321);
-      }],
+      ['another user\'s', AS_ROOT
+        ? (path) => {
+            writeFileSync(path, valid, { mode: 0o600 });
+            chownSync(path, 4321, 4321);
+            return path;
+          }
+        : elsewhere === null ? null : () => elsewhere],
     ];
     for (const [name, make] of cases) {
-      const dir = folder();
-      const path = join(dir, 'identities.json');
-      make(path);
-      const before = readdirSync(dir).map((entry) => [entry, statSync(join(dir, entry)).mtimeMs]);
-      assert.throws(() => new FileIdentityTable(path).open(), IdentityFileRefused, name);
-      assert.deepEqual(readdirSync(dir).map((entry) => [entry, statSync(join(dir, entry)).mtimeMs]), before, name);
+      await t.test(name, { skip: make === null && `${NOT_ROOT}, and the first process is this user's or hidden` }, () => {
+        const dir = folder();
+        const path = make!(join(dir, 'identities.json'));
+        const listing = (): unknown => readdirSync(dir).map((entry) => [entry, statSync(join(dir, entry)).mtimeMs]);
+        const before = listing();
+        const itself = (): unknown => {
+          const { ino, mode, uid, size, mtimeMs } = lstatSync(path);
+          return { ino, mode, uid, size, mtimeMs };
+        };
+        const was = itself();
+        assert.throws(() => new FileIdentityTable(path).open(), IdentityFileRefused);
+        assert.deepEqual(listing(), before);
+        assert.deepEqual(itself(), was);
+      });
     }
   });
 
@@ -138,6 +192,56 @@ describe('the identity table file', () => {
     assert.deepEqual(keys.map((key) => again.idOf(key)), [ids[0], undefined, undefined, ids[3], ids[4]]);
   });
 
+  it('keeps the order of use across restarts: the key forgotten first is the one registered least recently', () => {
+    const keys = [1, 2, 3, 4].map((fill) => Buffer.alloc(32, fill).toString('base64url'));
+    const ids = ['100000001', '100000002', '100000003', '100000004'];
+    const entry = JSON.stringify({ identityKey: keys[0], id: ids[0] }).length;
+    const limit = table([]).length + 1 + 3 * entry + 2;
+    const path = join(folder(), 'identities.json');
+    // Each step is a fresh start of the server on the same file, as the demo restarts.
+    const restarted = (): FileIdentityTable => {
+      const identities = new FileIdentityTable(path, limit);
+      identities.open();
+      return identities;
+    };
+    let identities = restarted();
+    for (const index of [0, 1, 2]) identities.assign(keys[index]!, ids[index]!);
+    // The first two register again, each after a restart; the third is now the oldest.
+    restarted().used(keys[0]!);
+    restarted().used(keys[1]!);
+    identities = restarted();
+    identities.assign(keys[3]!, ids[3]!);
+    assert.deepEqual(keys.map((key) => identities.idOf(key)), [ids[0], ids[1], undefined, ids[3]]);
+    assert.deepEqual(keys.map((key) => restarted().idOf(key)), [ids[0], ids[1], undefined, ids[3]]);
+    assert.equal(statSync(path).mode & 0o777, 0o600);
+    assert.deepEqual(readdirSync(dirname(path)), ['identities.json']);
+  });
+
+  it('still gives a key its ID when its use cannot be written, and writes the order with the next new key', () => {
+    const keys = [1, 2, 3].map((fill) => Buffer.alloc(32, fill).toString('base64url'));
+    const ids = ['100000001', '100000002', '100000003'];
+    const entry = JSON.stringify({ identityKey: keys[0], id: ids[0] }).length;
+    const limit = table([]).length + 1 + 2 * entry + 1;
+    const dir = folder();
+    const path = join(dir, 'identities.json');
+    const identities = new FileIdentityTable(path, limit);
+    identities.open();
+    identities.assign(keys[0]!, ids[0]!);
+    identities.assign(keys[1]!, ids[1]!);
+    // For a while a link stands where the file was, so the use of the first key stays in memory.
+    renameSync(path, `${path}.aside`);
+    symlinkSync(join(dir, 'elsewhere'), path);
+    identities.used(keys[0]!);
+    assert.equal(identities.idOf(keys[0]!), ids[0]);
+    assert.equal(lstatSync(path).isSymbolicLink(), true);
+    rmSync(path);
+    renameSync(`${path}.aside`, path);
+    identities.assign(keys[2]!, ids[2]!);
+    const again = new FileIdentityTable(path, limit);
+    again.open();
+    assert.deepEqual(keys.map((key) => again.idOf(key)), [ids[0], undefined, ids[2]]);
+  });
+
   it('forgets nothing when the new key cannot be written', () => {
     const path = join(folder(), 'identities.json');
     const limit = table([{ identityKey: KEY_A, id: '123456789' }]).length + 1;
@@ -160,7 +264,6 @@ describe('the identity table file', () => {
       `identities.json.${hex('c')}.tmp`, // open to others: not one of ours
       `identities.json.${hex('d')}.tmp`, // a link
       `identities.json.${hex('e')}.tmp`, // a folder
-      `identities.json.${hex('f')}.tmp`, // another user's
       `identities.json.${hex('A')}.tmp`,
       'identities.json.abc.tmp',
       `other.json.${hex('a')}.tmp`,
@@ -171,13 +274,20 @@ describe('the identity table file', () => {
     writeFileSync(join(dir, 'target'), '', { mode: 0o600 });
     symlinkSync(join(dir, 'target'), join(dir, kept[1]!));
     mkdirSync(join(dir, kept[2]!), { mode: 0o700 });
-    writeFileSync(join(dir, kept[3]!), '', { mode: 0o600 });
-    chownSync(join(dir, kept[3]!), 4321, 4321);
-    for (const name of kept.slice(4)) writeFileSync(join(dir, name), '', { mode: 0o600 });
+    for (const name of kept.slice(3)) writeFileSync(join(dir, name), '', { mode: 0o600 });
 
     const identities = new FileIdentityTable(path);
     assert.equal(identities.open(), 'new');
     assert.deepEqual(readdirSync(dir).sort(), [...kept, 'target'].sort());
     assert.equal(lstatSync(join(dir, kept[1]!)).isSymbolicLink(), true);
+  });
+
+  it('leaves a temporary of another user where a stopped writer\'s would be', { skip: !AS_ROOT && NOT_ROOT }, () => {
+    const dir = folder();
+    const theirs = join(dir, `identities.json.${'f'.repeat(32)}.tmp`);
+    writeFileSync(theirs, '', { mode: 0o600 });
+    chownSync(theirs, 4321, 4321);
+    assert.equal(new FileIdentityTable(join(dir, 'identities.json')).open(), 'new');
+    assert.deepEqual(readdirSync(dir), [basename(theirs)]);
   });
 });

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
@@ -153,12 +153,19 @@ describe('start-up removes what the record names and nothing else', () => {
     const path = join(inbox, tempName());
     writeFileSync(path, 'x');
     writeFileSync(recordPath(), JSON.stringify({ files: [path] }), { mode: 0o600 });
-    // An immutable folder refuses the removal even to root.
-    if (spawnSync('chattr', ['+i', inbox]).status !== 0) return t.skip('the file system cannot make a folder immutable');
+    // A read-only folder refuses the removal to an ordinary user; to root only an immutable one does.
+    const asRoot = process.getuid?.() === 0;
+    const mode = statSync(inbox).mode & 0o7777;
+    if (asRoot) {
+      if (spawnSync('chattr', ['+i', inbox]).status !== 0) return t.skip('the file system cannot make a folder immutable');
+    } else {
+      chmodSync(inbox, 0o500);
+    }
     try {
       await new TransferTemporaries(profile).recover();
     } finally {
-      spawnSync('chattr', ['-i', inbox]);
+      if (asRoot) spawnSync('chattr', ['-i', inbox]);
+      else chmodSync(inbox, mode);
     }
     assert.equal(existsSync(path), true);
     assert.deepEqual(recorded(), [path]);
