@@ -7,6 +7,17 @@ import type { RenderProcessGoneDetails, ShellWindow, Unsubscribe, WindowOptions 
 
 const CLOSE_GRACE_MS = 3_000;
 
+/**
+ * What a window shows once its page process is gone, until the core loads its page again or
+ * closes it: a blank page of the stand-in's own, which the relay guards as it guards every page,
+ * in place of the browser's error page, where the browser's own keys would act again.
+ */
+export function noPageAddress(title: string): string {
+  const escaped = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const html = `<!doctype html><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="default-src 'none'"><title>${escaped}</title>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
 type ContentsEvents = {
   'render-process-gone': [RenderProcessGoneDetails];
   unresponsive: [];
