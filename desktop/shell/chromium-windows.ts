@@ -33,6 +33,8 @@ export interface ContentsDriver {
 export class ChromiumContents implements BridgeContents {
   page: CdpPage | null = null;
   crashed = false;
+  /** A crashed page that the core is having replaced by a new one. */
+  reopening = false;
   forcedCrash = false;
   readonly events = new Emitter<ContentsEvents>();
   onSend: ((channel: string, payload: unknown) => void) | null = null;
@@ -76,6 +78,7 @@ export class ChromiumContents implements BridgeContents {
 
   reload(): void {
     if (this.crashed) {
+      this.reopening = true;
       void this.driver.reopen(this).catch(() => undefined);
       return;
     }

@@ -453,6 +453,7 @@ export class ChromiumShell implements Shell {
     });
     contents.page = page;
     contents.crashed = false;
+    contents.reopening = false;
     contents.forcedCrash = false;
     const current = (): boolean => contents.page === page;
     // The page shown in place of a crashed one is no sender, and its navigation is no page's.
@@ -461,7 +462,10 @@ export class ChromiumShell implements Shell {
       if (!current()) return;
       contents.crashed = true;
       contents.events.emit('render-process-gone', { reason: contents.forcedCrash ? 'killed' : 'crashed', exitCode: 0 });
-      if (current() && !page.closed) void this.#showNoPage(page, win.title).catch(() => undefined);
+      // Once the core has heard of it: a page it is having replaced needs no stand-in meanwhile.
+      setImmediate(() => {
+        if (current() && contents.crashed && !contents.reopening && !page.closed) void this.#showNoPage(page, win.title).catch(() => undefined);
+      });
     });
     page.events.on('navigated', (url) => {
       const expected = contents.expectedUrl;
