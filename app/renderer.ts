@@ -497,10 +497,7 @@ function on(id: string, type: string, handler: (event: Event) => void): void {
 }
 
 function attach(): void {
-  $('brand-home').addEventListener('click', (event) => {
-    event.preventDefault();
-    navigateHome();
-  });
+  on('brand-home', 'click', navigateHome);
   for (const button of document.querySelectorAll<HTMLElement>('.nav-button[data-view]')) {
     button.addEventListener('click', () => (button.dataset['view'] === 'history' ? setView('history') : navigateHome()));
   }

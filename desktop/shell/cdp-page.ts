@@ -151,6 +151,11 @@ export class CdpPage {
     });
   }
 
+  /** Forgets every address the page showed before this one: there is no way back to them. */
+  forgetHistory(): Promise<unknown> {
+    return this.#send('Page.resetNavigationHistory');
+  }
+
   reload(): Promise<unknown> {
     return this.#send('Page.reload');
   }

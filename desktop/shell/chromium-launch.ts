@@ -57,6 +57,15 @@ export interface LaunchedBrowser {
   endpoint: string;
 }
 
+/**
+ * As root the browser runs only without its sandbox, and it then draws a notice of that flag at
+ * the top of every window, which the keyboard can enter (Tab from the page), where the page hears
+ * no key. Marked as a test run, it draws none; the sandbox stays off all the same.
+ */
+export function rootFlags(uid: number | undefined = process.getuid?.()): string[] {
+  return uid === 0 ? ['--no-sandbox', '--test-type'] : [];
+}
+
 export function chromiumFlags(options: LaunchOptions): string[] {
   const flags = [
     '--disable-gpu',
@@ -83,7 +92,7 @@ export function chromiumFlags(options: LaunchOptions): string[] {
   if (options.devtoolsPort) flags.push('--remote-debugging-port=0');
   // Headless Chromium has no real screen: give it the display's size, which the fake capture then shows.
   if (options.headless) flags.push('--headless', `--screen-info={${options.windowSize.width}x${options.windowSize.height}}`);
-  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  flags.push(...rootFlags());
   flags.push(options.appWindow && !options.headless ? `--app=${APP_WINDOW_START}` : 'about:blank');
   return flags;
 }
@@ -141,8 +150,7 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
  * short-lived process started here.
  */
 export function requestAppWindow(executable: string, profileDir: string, url: string): void {
-  const flags = [`--user-data-dir=${profileDir}`, `--app=${url}`];
-  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  const flags = [`--user-data-dir=${profileDir}`, `--app=${url}`, ...rootFlags()];
   // Should the core be gone before it finds the running browser, it must not become one itself.
   const request = tiedToCore(executable, flags);
   const child = spawn(request.command, request.args, { stdio: 'ignore' });

@@ -7,6 +7,17 @@ import type { RenderProcessGoneDetails, ShellWindow, Unsubscribe, WindowOptions 
 
 const CLOSE_GRACE_MS = 3_000;
 
+/**
+ * What a window shows once its page process is gone, until the core loads its page again or
+ * closes it: a blank page of the stand-in's own, which the relay guards as it guards every page,
+ * in place of the browser's error page, where the browser's own keys would act again.
+ */
+export function noPageAddress(title: string): string {
+  const escaped = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const html = `<!doctype html><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="default-src 'none'"><title>${escaped}</title>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
 type ContentsEvents = {
   'render-process-gone': [RenderProcessGoneDetails];
   unresponsive: [];
@@ -22,6 +33,8 @@ export interface ContentsDriver {
 export class ChromiumContents implements BridgeContents {
   page: CdpPage | null = null;
   crashed = false;
+  /** A crashed page that the core is having replaced by a new one. */
+  reopening = false;
   forcedCrash = false;
   readonly events = new Emitter<ContentsEvents>();
   onSend: ((channel: string, payload: unknown) => void) | null = null;
@@ -65,6 +78,7 @@ export class ChromiumContents implements BridgeContents {
 
   reload(): void {
     if (this.crashed) {
+      this.reopening = true;
       void this.driver.reopen(this).catch(() => undefined);
       return;
     }

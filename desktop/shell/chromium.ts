@@ -10,7 +10,7 @@ import { CdpBrowser, type CdpPage, type WindowBounds } from './cdp-page.ts';
 import { ChromiumBridge } from './chromium-bridge.ts';
 import { controlHandlers, OpenedUrls } from './chromium-control.ts';
 import { APP_WINDOW_START, findChromium, launchChromium, requestAppWindow, stopChromium } from './chromium-launch.ts';
-import { type ChromiumContents, ChromiumWindow } from './chromium-windows.ts';
+import { type ChromiumContents, ChromiumWindow, noPageAddress } from './chromium-windows.ts';
 import { ControlChannel } from './control-channel.ts';
 import { CancellingDialogs, ScriptedDialogs, ZenityDialogs } from './dialogs.ts';
 import { Emitter } from './emitter.ts';
@@ -453,17 +453,23 @@ export class ChromiumShell implements Shell {
     });
     contents.page = page;
     contents.crashed = false;
+    contents.reopening = false;
     contents.forcedCrash = false;
     const current = (): boolean => contents.page === page;
-    page.events.on('binding', (call) => this.#bridge.receive(contents, page, call, current));
+    // The page shown in place of a crashed one is no sender, and its navigation is no page's.
+    page.events.on('binding', (call) => this.#bridge.receive(contents, page, call, () => current() && !contents.crashed));
     page.events.on('crashed', () => {
       if (!current()) return;
       contents.crashed = true;
       contents.events.emit('render-process-gone', { reason: contents.forcedCrash ? 'killed' : 'crashed', exitCode: 0 });
+      // Once the core has heard of it: a page it is having replaced needs no stand-in meanwhile.
+      setImmediate(() => {
+        if (current() && contents.crashed && !contents.reopening && !page.closed) void this.#showNoPage(page, win.title).catch(() => undefined);
+      });
     });
     page.events.on('navigated', (url) => {
       const expected = contents.expectedUrl;
-      if (!current() || !expected || url === expected) return;
+      if (!current() || contents.crashed || !expected || url === expected) return;
       let prevented = false;
       contents.events.emit('will-navigate', url, () => {
         prevented = true;
@@ -475,6 +481,15 @@ export class ChromiumShell implements Shell {
       if (current()) win.markClosed();
     });
     return page;
+  }
+
+  async #showNoPage(page: CdpPage, title: string): Promise<void> {
+    await page.navigate(noPageAddress(title));
+    // Back would show the crashed page's address again, without its page.
+    await page.forgetHistory();
+    // The error page had the keyboard, and the page does not get it back by itself: give it back
+    // where the window has it (raising nothing).
+    if ((await page.evaluate('document.hasFocus()')) === true) await page.bringToFront();
   }
 
   async #reopen(contents: ChromiumContents): Promise<void> {

@@ -156,6 +156,21 @@ export class Desktop {
     return environ.find((entry) => entry.startsWith('VELMO_SHELL_HOSTNAME='))?.slice('VELMO_SHELL_HOSTNAME='.length) ?? '';
   }
 
+  /** Every window mapped on the screen, managed or not (a menu, a dialog, a tool of the browser's),
+   *  but tooltips and drag pictures, with what X says of it. */
+  async shown(): Promise<Map<string, string>> {
+    const script =
+      'for w in $(xwininfo -root -children | sed -n "s/^ *\\(0x[0-9a-f]*\\) .*/\\1/p"); do ' +
+      'xwininfo -id $w 2>/dev/null | grep -q IsViewable || continue; ' +
+      'echo "$w $(xprop -id $w _NET_WM_WINDOW_TYPE 2>/dev/null | sed "s/.*= //") $(xwininfo -id $w | sed -n "s/^xwininfo: Window id: [^ ]* //p")"; done';
+    const lines = (await this.run('sh', '-c', script)).split('\n').filter(Boolean);
+    return new Map(
+      lines
+        .filter((line) => !/_NET_WM_WINDOW_TYPE_(TOOLTIP|DND)/.test(line))
+        .map((line) => [line.slice(0, line.indexOf(' ')), line.slice(line.indexOf(' ') + 1)] as const),
+    );
+  }
+
   /** Top-level windows from the bottom of the stack to the top. */
   async stacking(): Promise<string[]> {
     const list = await this.run('xprop', '-root', '_NET_CLIENT_LIST_STACKING');
