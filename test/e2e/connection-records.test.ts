@@ -414,6 +414,157 @@ describe('connection records', { timeout: 300_000 }, () => {
   );
 
   test(
+    "in the paste box, the arrows, Backspace and Delete, Shift+clicks, drags and drops at a value's edges and inside it act on the characters drawn there, in both locales",
+    { timeout: 120_000 },
+    harness.guard(async () => {
+      const id = '661 019 642';
+      const idLabel = 'معرّف الجهاز: ';
+      const serverUrl = new URL(server.url).href;
+      const pasted = invitation(serverUrl, id.replace(/ /g, ''), 'pa55word');
+      const lines = (text: string): string[] => text.split('\n');
+      for (const [locale, page] of [['en', viewer.page], ['ar', host.page]] as const) {
+        await page.click('.nav-button[data-view="home"]');
+        await page.click('#invite-import-open');
+        await page.waitForSelector('#invite-import-dialog[open]');
+        try {
+          await page.fill('#invite-import-text', pasted);
+
+          const digits = (await drawnGlyphs(page, pasted, id))!;
+          const label = (await drawnGlyphs(page, pasted, idLabel))!;
+          const space = label[label.length - 1]!;
+          const y = (digits[0]!.top + digits[0]!.bottom) / 2;
+          const field = (await page.locator('#invite-import-text').boundingBox())!;
+          const strip = { x: Math.ceil(field.x) + 2, y: Math.floor(digits[0]!.top), width: Math.floor(field.width) - 4, height: Math.ceil(digits[0]!.bottom - digits[0]!.top) };
+          const header = (await drawnGlyphs(page, pasted, 'Velmo'))![2]!;
+          const away = (): Promise<void> => page.mouse.click((header.left + header.right) / 2, (header.top + header.bottom) / 2);
+          const at = (glyph: Glyph, part: number): number => glyph.left + (glyph.right - glyph.left) * part;
+          // Where a person puts the caret by a press: before "6", after "2", between "1" and "9".
+          const places = {
+            'before "6"': () => page.mouse.click(at(digits[0]!, 0.25), y),
+            'after "2"': () => page.mouse.click(at(digits[10]!, 0.75), y),
+            'between "1" and "9"': () => page.mouse.click(at(digits[6]!, 0.25), y),
+            'between " " and ":" of the label': async () => {
+              await page.mouse.click(at(digits[10]!, 0.75), y);
+              await page.keyboard.press('ArrowRight');
+            },
+          };
+          const idLine = (text: string): string => lines(text)[2] ?? '';
+          const cases: Array<{ from: keyof typeof places; keys: string[]; line: string; caret?: number; serverLine?: string }> = [
+            { from: 'before "6"', keys: ['ArrowRight'], line: `${idLabel}6Q61 019 642`, caret: digits[0]!.right },
+            { from: 'before "6"', keys: [], line: `${idLabel}Q661 019 642`, caret: digits[0]!.left },
+            { from: 'before "6"', keys: ['ArrowLeft'], line: `${idLabel}${id}`, serverLine: `الخادم: ${serverUrl}Q` },
+            { from: 'before "6"', keys: ['Backspace'], line: `${idLabel}Q${id}` },
+            { from: 'before "6"', keys: ['Delete'], line: `${idLabel}Q61 019 642` },
+            { from: 'after "2"', keys: [], line: `${idLabel}${id}Q`, caret: digits[10]!.right },
+            { from: 'after "2"', keys: ['ArrowLeft'], line: `${idLabel}661 019 64Q2`, caret: digits[9]!.right },
+            { from: 'after "2"', keys: ['ArrowRight'], line: `معرّف الجهاز:Q ${id}`, caret: space.right },
+            { from: 'after "2"', keys: ['ArrowRight', 'ArrowLeft'], line: `${idLabel}${id}Q`, caret: digits[10]!.right },
+            { from: 'after "2"', keys: ['Backspace'], line: `${idLabel}661 019 64Q` },
+            { from: 'after "2"', keys: ['Delete'], line: `معرّف الجهاز:${id}Q` },
+            { from: 'between "1" and "9"', keys: ['ArrowRight'], line: `${idLabel}661 019Q 642` },
+            { from: 'between "1" and "9"', keys: ['ArrowLeft'], line: `${idLabel}661 0Q19 642` },
+            { from: 'between "1" and "9"', keys: ['Backspace', 'Delete'], line: `${idLabel}661 0Q 642` },
+            { from: 'between " " and ":" of the label', keys: ['ArrowLeft'], line: `${idLabel}${id}Q`, caret: digits[10]!.right },
+          ];
+          for (const { from, keys, line, caret, serverLine } of cases) {
+            const name = `${locale}: from ${from}, ${keys.join(', ') || 'a press'}`;
+            await away();
+            // The line with the caret elsewhere, to tell the caret from it.
+            const line0 = decodePng(await page.screenshot({ clip: strip }));
+            await places[from]();
+            for (const key of keys) await page.keyboard.press(key);
+            if (caret !== undefined) {
+              const drawn = changedColumns(line0, decodePng(await page.screenshot({ clip: strip, caret: 'initial', animations: 'disabled' })));
+              const left = drawn && strip.x + drawn.first;
+              assert.ok(drawn && Math.abs(left! - caret) <= 2, `${name}: the caret is drawn at ${caret}, not ${JSON.stringify(drawn && { left, right: strip.x + drawn.last + 1 })}`);
+            }
+            await page.keyboard.type('Q');
+            const text = (await pasteBox(page)).text;
+            assert.equal(idLine(text), line, `${name}, then Q`);
+            if (serverLine) assert.equal(lines(text)[1], serverLine, `${name}, then Q`);
+            // Each key that changed the text and the Q are undone step by step.
+            for (let i = 0; i <= keys.length && (await pasteBox(page)).text !== pasted; i += 1) await page.keyboard.press('Control+z');
+            assert.equal((await pasteBox(page)).text, pasted, `${name}: undone`);
+          }
+
+          // A selection holds what lies drawn between its two ends.
+          const drag = async (from: number, to: number): Promise<void> => {
+            await page.mouse.move(from, y);
+            await page.mouse.down();
+            await page.mouse.move(to, y, { steps: 8 });
+            await page.mouse.up();
+          };
+          const shiftClick = async (x: number): Promise<void> => {
+            await page.keyboard.down('Shift');
+            await page.mouse.click(x, y);
+            await page.keyboard.up('Shift');
+          };
+          const selections: Array<[string, () => Promise<void>, string]> = [
+            ['from before "1" of "019", Shift+click on the right half of "2"', async () => {
+              await page.mouse.click(at(digits[5]!, 0.25), y);
+              await shiftClick(at(digits[10]!, 0.75));
+            }, '19 642'],
+            ['from before "1" of "019", Shift+click on the left half of "6"', async () => {
+              await page.mouse.click(at(digits[5]!, 0.25), y);
+              await shiftClick(at(digits[0]!, 0.25));
+            }, '661 0'],
+            ['a drag from between "1" and "9" to the right edge of "2"', () => drag(at(digits[6]!, 0.1), at(digits[10]!, 0.9)), '9 642'],
+            ['a drag from between "1" and "9" to the left edge of "6"', () => drag(at(digits[6]!, 0.1), at(digits[0]!, 0.1)), '661 01'],
+            ['a drag over the whole ID from left to right, then Shift+Left', async () => {
+              await drag(at(digits[0]!, 0.1), at(digits[10]!, 0.9));
+              await page.keyboard.press('Shift+ArrowLeft');
+            }, '661 019 64'],
+            ['a drag over the whole ID from right to left, then Shift+Right', async () => {
+              await drag(at(digits[10]!, 0.9), at(digits[0]!, 0.1));
+              await page.keyboard.press('Shift+ArrowRight');
+            }, '61 019 642'],
+            ['from after "2", Shift+Left three times', async () => {
+              await page.mouse.click(at(digits[10]!, 0.75), y);
+              for (let i = 0; i < 3; i += 1) await page.keyboard.press('Shift+ArrowLeft');
+            }, '642'],
+            ['from before "6", Shift+Right, then Shift+Left past the edge', async () => {
+              await page.mouse.click(at(digits[0]!, 0.25), y);
+              for (const key of ['Shift+ArrowRight', 'Shift+ArrowRight', 'Shift+ArrowLeft', 'Shift+ArrowLeft', 'Shift+ArrowLeft']) await page.keyboard.press(key);
+            }, ''],
+          ];
+          for (const [way, select, wanted] of selections) {
+            await away();
+            await select();
+            assert.equal((await pasteBox(page)).selected, wanted, `${locale}: ${way}`);
+          }
+
+          // A drop goes in where it was dropped; a move within the box is one undo step.
+          const description = page.locator('#invite-import-description');
+          const word = (await drawnGlyphs(page, await description.innerText(), 'Velmo'))!;
+          const drops: Array<[string, () => Promise<void>, number, string]> = [
+            ['"019" moved onto the right half of "2"', () => page.mouse.dblclick(at(digits[5]!, 0.5), y), at(digits[10]!, 0.75), '661  642019'],
+            ['"019" moved onto the left half of "6"', () => page.mouse.dblclick(at(digits[5]!, 0.5), y), at(digits[0]!, 0.25), '019661  642'],
+            ['"Velmo" of the description copied onto the right half of "2"', () => page.mouse.dblclick(at(word[2]!, 0.5), (word[2]!.top + word[2]!.bottom) / 2), at(digits[10]!, 0.75), `${id}Velmo`],
+          ];
+          for (const [what, pick, x, value] of drops) {
+            await away();
+            await pick();
+            const from = await page.evaluate(() => {
+              const range = document.getSelection()!.getRangeAt(0).getBoundingClientRect();
+              return { x: range.left + range.width / 2, y: range.top + range.height / 2 };
+            });
+            await page.mouse.move(from.x, from.y);
+            await page.mouse.down();
+            await page.mouse.move(x, y, { steps: 8 });
+            await page.mouse.up();
+            assert.equal(idLine((await pasteBox(page)).text), `${idLabel}${value}`, `${locale}: ${what}`);
+            await page.keyboard.press('Control+z');
+            assert.equal((await pasteBox(page)).text, pasted, `${locale}: ${what}, one undo takes it back`);
+          }
+        } finally {
+          await page.click('#invite-import-cancel');
+        }
+        await page.waitForSelector('#invite-import-dialog', { state: 'hidden' });
+      }
+    }),
+  );
+
+  test(
     "the paste box reads out as the text pasted; an input method composes where the caret is, undo and redo follow the person's edits, an over-long paste is emptied, and nothing of the text stays after cancel, in both locales",
     { timeout: 60_000 },
     harness.guard(async () => {
