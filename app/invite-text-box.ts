@@ -12,7 +12,9 @@
 // the label's end, drawn on the value's right; its end is the line's end, drawn on its left). The
 // caret never rests there, a press or a drop on an edge goes to the edge under the pointer, and the
 // keys that would leave a value through an edge take the character drawn on that side. The browser
-// still draws its caret at a value's start as at the label's end, so there the box draws it.
+// still draws its caret at a value's start as at the label's end, so there the box draws it; and on
+// an empty last line, held open by an element that reads as nothing, the browser's caret is as high
+// as the line, so there the box draws it as high as a line's characters.
 import { inviteLines, readBox, type BoxPoint } from './invite-text-lines.ts';
 
 const HISTORY_LIMIT = 100;
@@ -63,9 +65,26 @@ function layOut(value: string): Node[] {
     nodes.push(isolate);
   });
   if (plain !== '') nodes.push(document.createTextNode(plain));
-  // As the browser does, a <br> holds an empty last line open.
-  if (value.endsWith('\n')) nodes.push(document.createElement('br'));
+  if (value.endsWith('\n')) nodes.push(lineEnd());
   return nodes;
+}
+
+const LINE_END = 'invite-line-end';
+
+/**
+ * What holds an empty last line open. A <br>, as the browser's own, is read out as one more line
+ * break than the text holds; this is read out as nothing, and the caret rests before it, on that line.
+ */
+function lineEnd(): HTMLElement {
+  const holder = document.createElement('span');
+  holder.className = LINE_END;
+  holder.contentEditable = 'false';
+  holder.setAttribute('aria-hidden', 'true');
+  return holder;
+}
+
+function isLineEnd(node: Node | null | undefined): node is HTMLElement {
+  return node instanceof HTMLElement && node.className === LINE_END;
 }
 
 function valueText(node: Node | null | undefined): Text | null {
@@ -100,6 +119,8 @@ export function attachInviteTextBox(box: HTMLElement, label: HTMLElement, caret:
       }
       start = end;
     }
+    // The text's end, past a last line break, is on the empty line that follows it.
+    if (isLineEnd(box.lastChild) && offset >= start) return { node: box, offset: box.childNodes.length - 1 };
     return plain ?? { node: box, offset: box.childNodes.length };
   }
 
@@ -136,31 +157,50 @@ export function attachInviteTextBox(box: HTMLElement, label: HTMLElement, caret:
     return (offset === 0 && valueText(text.previousSibling) !== null) || (offset === text.data.length && valueText(text.nextSibling) !== null);
   }
 
-  /** Puts selection ends that rest outside a value's block at the same places inside it. */
+  /** Whether a point is past what holds the empty last line open: the same place as before it. */
+  function pastLineEnd(point: BoxPoint): boolean {
+    return point.node === box && point.offset === box.childNodes.length && isLineEnd(box.lastChild);
+  }
+
+  /** Puts selection ends that rest outside a value's block, or past the last line, at the same places where the caret is drawn. */
   function keepInsideValues(): void {
-    if (!composing && !press && selectionPoints()?.some(outsideValue)) {
+    if (!composing && !press && selectionPoints()?.some((point) => outsideValue(point) || pastLineEnd(point))) {
       const now = read();
       if (now.anchor !== null) select(now.anchor, now.focus);
     }
-    drawStartCaret();
+    drawCaret();
   }
 
-  /** Draws the caret at a value's start, before its first character, where the next one typed goes. */
-  function drawStartCaret(): void {
+  /**
+   * Where the box draws the caret itself, if the collapsed selection is at one of those places: at
+   * a value's start, before its first character, where the next one typed goes; and on an empty
+   * last line, where the browser draws it as high as the line, not as its characters.
+   */
+  function ownCaret(): DOMRect | null {
     const selection = document.getSelection();
-    const at = !composing && document.activeElement === box && selection?.isCollapsed && selection.focusOffset === 0 ? selection.focusNode : null;
-    const value = at?.nodeType === Node.TEXT_NODE ? valueText(at.parentNode) : null;
-    const first = value && glyph(value, 0);
-    const holder = first && caret.parentElement?.getBoundingClientRect();
+    if (composing || document.activeElement !== box || !selection?.isCollapsed || !selection.focusNode) return null;
+    const { focusNode: node, focusOffset: offset } = selection;
+    if (offset === 0 && node.nodeType === Node.TEXT_NODE) {
+      const value = valueText(node.parentNode);
+      if (value) return glyph(value, 0);
+    }
+    const next = node === box ? box.childNodes[offset] : node.nodeType === Node.TEXT_NODE && node.parentNode === box && offset === (node as Text).data.length ? node.nextSibling : null;
+    return isLineEnd(next) ? next.getBoundingClientRect() : null;
+  }
+
+  /** Draws the caret where the box draws it itself, and leaves it to the browser elsewhere. */
+  function drawCaret(): void {
+    const at = ownCaret();
+    const holder = at && caret.parentElement?.getBoundingClientRect();
     const frame = holder && box.getBoundingClientRect();
     // Only where the glyph is in sight: a value scrolled away keeps its caret out of sight too.
-    const shown = !!(first && frame && first.left >= frame.left && first.left <= frame.right && first.top >= frame.top && first.bottom <= frame.bottom);
+    const shown = !!(at && frame && at.left >= frame.left && at.left <= frame.right && at.top >= frame.top && at.bottom <= frame.bottom);
     box.classList.toggle('invite-text-edge', shown);
     caret.hidden = !shown;
-    if (!shown || !first || !holder) return;
-    caret.style.left = `${first.left - holder.left}px`;
-    caret.style.top = `${first.top - holder.top}px`;
-    caret.style.height = `${first.height}px`;
+    if (!shown || !at || !holder) return;
+    caret.style.left = `${at.left - holder.left}px`;
+    caret.style.top = `${at.top - holder.top}px`;
+    caret.style.height = `${at.height}px`;
     // Solid again after every move, as the browser's own caret is.
     caret.getAnimations().forEach((animation) => {
       animation.currentTime = 0;
@@ -196,7 +236,7 @@ export function attachInviteTextBox(box: HTMLElement, label: HTMLElement, caret:
     const wanted = layOut(value);
     const same = box.childNodes.length === wanted.length && wanted.every((node, i) => node.isEqualNode(box.childNodes[i] ?? null));
     if (!same) box.replaceChildren(...wanted);
-    if (anchor !== null && focus !== null && (!same || selectionPoints()?.some(outsideValue))) select(anchor, focus);
+    if (anchor !== null && focus !== null && (!same || selectionPoints()?.some((point) => outsideValue(point) || pastLineEnd(point)))) select(anchor, focus);
   }
 
   function keepStep(kind: string, value: string): void {
@@ -216,7 +256,7 @@ export function attachInviteTextBox(box: HTMLElement, label: HTMLElement, caret:
     if (document.activeElement === box) select(anchor, focus);
     current = { value, anchor, focus };
     box.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: kind }));
-    drawStartCaret();
+    drawCaret();
   }
 
   function show(snapshot: Snapshot, inputType: string): void {
@@ -225,7 +265,7 @@ export function attachInviteTextBox(box: HTMLElement, label: HTMLElement, caret:
     current = snapshot;
     typing = false;
     box.dispatchEvent(new InputEvent('input', { bubbles: true, inputType }));
-    drawStartCaret();
+    drawCaret();
   }
 
   function step(back: boolean): void {
@@ -244,7 +284,7 @@ export function attachInviteTextBox(box: HTMLElement, label: HTMLElement, caret:
     const focus = now.focus ?? anchor;
     keepStep(kind, now.value);
     current = { value: now.value, anchor, focus };
-    drawStartCaret();
+    drawCaret();
   }
 
   /** The selection just before an edit, so that undoing it puts the caret back there. */
@@ -312,6 +352,11 @@ export function attachInviteTextBox(box: HTMLElement, label: HTMLElement, caret:
       event.preventDefault();
       return;
     }
+    if (event.inputType.startsWith('delete') && event.inputType.endsWith('Forward') && current.anchor === current.focus && current.focus === current.value.length) {
+      // Nothing follows the text's end; the browser would take what holds its empty last line open.
+      event.preventDefault();
+      return;
+    }
     const inserted = event.inputType === 'insertText' ? event.data : event.inputType === 'insertFromPaste' ? event.dataTransfer?.getData('text/plain') : null;
     if (inserted === null || inserted === undefined) return;
     // The text as it is: the browser's own insertion may leave a last line break that draws nothing.
@@ -328,7 +373,7 @@ export function attachInviteTextBox(box: HTMLElement, label: HTMLElement, caret:
   box.addEventListener('compositionstart', () => {
     noteSelection();
     composing = true;
-    drawStartCaret();
+    drawCaret();
   });
   box.addEventListener('compositionend', () => {
     composing = false;
@@ -336,6 +381,8 @@ export function attachInviteTextBox(box: HTMLElement, label: HTMLElement, caret:
   });
   box.addEventListener('keydown', (event) => {
     if (event.isComposing || composing || event.altKey) return;
+    // A key may come before the selection's last move is told: the browser moves from where the caret is drawn.
+    keepInsideValues();
     if (!(event.ctrlKey || event.metaKey)) {
       edgeKey(event);
       return;
@@ -366,10 +413,10 @@ export function attachInviteTextBox(box: HTMLElement, label: HTMLElement, caret:
     keepInsideValues();
   });
   document.addEventListener('selectionchange', keepInsideValues);
-  box.addEventListener('focus', drawStartCaret);
-  box.addEventListener('blur', drawStartCaret);
-  box.addEventListener('scroll', drawStartCaret);
-  new ResizeObserver(drawStartCaret).observe(box);
+  box.addEventListener('focus', drawCaret);
+  box.addEventListener('blur', drawCaret);
+  box.addEventListener('scroll', drawCaret);
+  new ResizeObserver(drawCaret).observe(box);
   box.addEventListener('dragstart', () => {
     const now = read();
     dragged = now.anchor === null || now.anchor === now.focus ? null : { start: Math.min(now.anchor, now.focus), end: Math.max(now.anchor, now.focus) };
@@ -411,7 +458,7 @@ export function attachInviteTextBox(box: HTMLElement, label: HTMLElement, caret:
       redo.length = 0;
       current = { value: '', anchor: 0, focus: 0 };
       typing = false;
-      drawStartCaret();
+      drawCaret();
     },
   };
 }

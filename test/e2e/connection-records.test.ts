@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
 import { Harness, restartedPeer, startPeer, type Peer } from './harness.ts';
 import { requestView } from './session-steps.ts';
-import { changedColumns, decodePng, type Picture } from './screen-pixels.ts';
+import { changedArea, changedColumns, decodePng, type Picture } from './screen-pixels.ts';
 
 const RESULTS = resolve(import.meta.dirname, '..', '..', 'test-results');
 const harness = new Harness();
@@ -646,6 +646,77 @@ describe('connection records', { timeout: 300_000 }, () => {
         await page.keyboard.press('Control+z');
         assert.equal((await pasteBox(page)).text, '', `${locale}: undo after cancel brings nothing back`);
         await page.click('#invite-import-cancel');
+        await page.waitForSelector('#invite-import-dialog', { state: 'hidden' });
+      }
+    }),
+  );
+
+  test(
+    'in the paste box, a text with blank lines or line breaks at its end reads back and reads out as pasted, and its empty last line takes the caret where the next character goes, in both locales',
+    { timeout: 120_000 },
+    harness.guard(async () => {
+      const names = { en: 'Connection details message', ar: 'رسالة بيانات الاتصال' };
+      const texts = ['abc\n', 'abc\n\n', 'Velmo\n\nabc\n\n', `${invitation(new URL(server.url).href, '661019642', 'pa55word')}\n`];
+      for (const [locale, page] of [['en', viewer.page], ['ar', host.page]] as const) {
+        const input = await page.context().newCDPSession(page);
+        await page.click('.nav-button[data-view="home"]');
+        await page.click('#invite-import-open');
+        await page.waitForSelector('#invite-import-dialog[open]');
+        try {
+          for (const text of texts) {
+            const name = `${locale}: ${JSON.stringify(text.length > 12 ? `…${text.slice(-12)}` : text)}`;
+            const readOut = async (): Promise<string | undefined> => {
+              const { nodes } = await input.send('Accessibility.getFullAXTree');
+              return nodes.find((node) => node.role?.value === 'textbox' && node.name?.value === names[locale])?.value?.value as string | undefined;
+            };
+            const expectText = async (wanted: string, what: string): Promise<void> => {
+              assert.deepEqual([(await pasteBox(page)).text, await readOut()], [wanted, wanted], `${name}: ${what} reads back and reads out as the text`);
+            };
+            await page.fill('#invite-import-text', text);
+            await expectText(text, 'pasted');
+            if (text === texts[2]) await page.screenshot({ path: join(RESULTS, `records-paste-box-line-breaks-${locale}.png`) });
+
+            // The caret at the end is drawn on the empty last line, where the next character typed goes, as high as it.
+            const first = (await drawnGlyphs(page, text, text.slice(0, 3)))!;
+            // The box's lines below the first, clear of its rounded border, its scroll bar and its resize handle.
+            const inside = await page.locator('#invite-import-text').evaluate((box) => {
+              const frame = box.getBoundingClientRect();
+              const left = frame.left + box.clientLeft;
+              return { left: Math.ceil(left) + 4, right: Math.floor(left + box.clientWidth) - 4, bottom: Math.floor(frame.top + box.clientTop + box.clientHeight) - 4 };
+            });
+            const top = Math.ceil(first[0]!.bottom) + 1;
+            const below = { x: inside.left, y: top, width: inside.right - inside.left, height: inside.bottom - top };
+            await page.keyboard.press('Control+Home');
+            const shot = async (): Promise<Picture> => decodePng(await page.screenshot({ clip: below, caret: 'initial', animations: 'disabled' }));
+            const elsewhere = await shot();
+            await page.keyboard.press('Control+End');
+            const drawn = changedArea(elsewhere, await shot());
+            await page.keyboard.type('Q');
+            await expectText(`${text}Q`, 'Q typed at the end');
+            const q = (await drawnGlyphs(page, `${text}Q`, 'Q'))![0]!;
+            const caret = drawn && { left: below.x + drawn.left, right: below.x + drawn.right, top: below.y + drawn.top, bottom: below.y + drawn.bottom };
+            assert.ok(caret && caret.right - caret.left <= 2 && Math.abs(caret.left - q.left) <= 1 && Math.abs(caret.top - q.top) <= 1 && Math.abs(caret.bottom - q.bottom) <= 1,
+              `${name}: the caret at the end is drawn at ${JSON.stringify(caret)}, not where Q then goes, at ${JSON.stringify(q)}`);
+
+            // From the end, the keys act on what is drawn there: nothing follows it, and before it is the last line break.
+            const keys: Array<[string, string]> = [
+              ['Delete', `${text}Q`],
+              ['ArrowRight', `${text}Q`],
+              ['ArrowLeft', `${text.slice(0, -1)}Q\n`],
+              ['Backspace', `${text.slice(0, -1)}Q`],
+            ];
+            for (const [key, wanted] of keys) {
+              await page.fill('#invite-import-text', text);
+              await page.keyboard.press('Control+End');
+              await page.keyboard.press(key);
+              await page.keyboard.type('Q');
+              await expectText(wanted, `${key} at the end, then Q,`);
+            }
+          }
+        } finally {
+          await page.click('#invite-import-cancel');
+          await input.detach();
+        }
         await page.waitForSelector('#invite-import-dialog', { state: 'hidden' });
       }
     }),

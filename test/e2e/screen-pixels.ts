@@ -72,3 +72,18 @@ export function changedColumns(before: Picture, after: Picture): { first: number
   }
   return first === Infinity ? null : { first, last };
 }
+
+/** The rectangle in which two pictures of one size differ, its right and bottom edges past the last column and row; null when they are the same. */
+export function changedArea(before: Picture, after: Picture): { left: number; right: number; top: number; bottom: number } | null {
+  const columns = changedColumns(before, after);
+  if (!columns) return null;
+  let top = Infinity;
+  let bottom = -Infinity;
+  for (let i = 0; i < before.data.length; i += 1) {
+    if (before.data[i] === after.data[i]) continue;
+    const y = Math.floor(i / 4 / before.width);
+    top = Math.min(top, y);
+    bottom = Math.max(bottom, y);
+  }
+  return { left: columns.first, right: columns.last + 1, top, bottom: bottom + 1 };
+}
