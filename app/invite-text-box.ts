@@ -87,6 +87,18 @@ function isLineEnd(node: Node | null | undefined): node is HTMLElement {
   return node instanceof HTMLElement && node.className === LINE_END;
 }
 
+/** Whether two nodes are laid out alike, whatever room the box gave a value's block. */
+function alike(a: Node, b: Node | null | undefined): boolean {
+  if (!b || a.nodeType !== b.nodeType || a.nodeName !== b.nodeName) return false;
+  if (!(a instanceof Element && b instanceof Element)) return a.isEqualNode(b);
+  const attributes = (element: Element): string => element.getAttributeNames()
+    .filter((name) => !(name === 'style' && element.nodeName === 'BDI'))
+    .map((name) => `${name}=${element.getAttribute(name) ?? ''}`)
+    .sort()
+    .join('\n');
+  return attributes(a) === attributes(b) && a.childNodes.length === b.childNodes.length && Array.from(a.childNodes).every((child, i) => alike(child, b.childNodes[i]));
+}
+
 function valueText(node: Node | null | undefined): Text | null {
   const text = node?.nodeName === 'BDI' ? node.firstChild : null;
   return text && text.nodeType === Node.TEXT_NODE && (text as Text).data !== '' ? (text as Text) : null;
@@ -231,11 +243,36 @@ export function attachInviteTextBox(box: HTMLElement, label: HTMLElement, caret:
     return offset;
   }
 
+  /**
+   * Gives each value's block the room its line leaves beside its label: a long value then starts
+   * next to its label, as the text reads, and wraps within that room, not on the lines below.
+   */
+  function fitValues(): void {
+    const style = getComputedStyle(box);
+    const room = box.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    for (const child of Array.from(box.childNodes)) {
+      const before = child.previousSibling;
+      if (!(child instanceof HTMLElement) || !valueText(child) || before?.nodeType !== Node.TEXT_NODE) continue;
+      // The label is measured with the block beside it, so that its last space is not left hanging at a line's end.
+      child.style.maxWidth = '0px';
+      const label = document.createRange();
+      label.setStart(before, (before as Text).data.lastIndexOf('\n') + 1);
+      label.setEnd(before, (before as Text).data.length);
+      const beside = room - label.getBoundingClientRect().width;
+      child.style.maxWidth = room > 0 && label.getClientRects().length === 1 && beside >= 1 ? `${Math.floor(beside)}px` : '';
+    }
+  }
+
+  function lay(nodes: Node[]): void {
+    box.replaceChildren(...nodes);
+    fitValues();
+  }
+
   /** Lays the box out for a text, with the selection on the same characters. */
   function layOutFor(value: string, anchor: number | null, focus: number | null): void {
     const wanted = layOut(value);
-    const same = box.childNodes.length === wanted.length && wanted.every((node, i) => node.isEqualNode(box.childNodes[i] ?? null));
-    if (!same) box.replaceChildren(...wanted);
+    const same = box.childNodes.length === wanted.length && wanted.every((node, i) => alike(node, box.childNodes[i]));
+    if (!same) lay(wanted);
     if (anchor !== null && focus !== null && (!same || selectionPoints()?.some((point) => outsideValue(point) || pastLineEnd(point)))) select(anchor, focus);
   }
 
@@ -252,7 +289,7 @@ export function attachInviteTextBox(box: HTMLElement, label: HTMLElement, caret:
   /** An edit the box makes itself: laid out, kept as an undo step, and told as the browser tells its own. */
   function edit(value: string, anchor: number, focus: number, kind: string): void {
     keepStep(kind, value);
-    box.replaceChildren(...layOut(value));
+    lay(layOut(value));
     if (document.activeElement === box) select(anchor, focus);
     current = { value, anchor, focus };
     box.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: kind }));
@@ -260,7 +297,7 @@ export function attachInviteTextBox(box: HTMLElement, label: HTMLElement, caret:
   }
 
   function show(snapshot: Snapshot, inputType: string): void {
-    box.replaceChildren(...layOut(snapshot.value));
+    lay(layOut(snapshot.value));
     if (document.activeElement === box) select(snapshot.anchor, snapshot.focus);
     current = snapshot;
     typing = false;
@@ -416,7 +453,10 @@ export function attachInviteTextBox(box: HTMLElement, label: HTMLElement, caret:
   box.addEventListener('focus', drawCaret);
   box.addEventListener('blur', drawCaret);
   box.addEventListener('scroll', drawCaret);
-  new ResizeObserver(drawCaret).observe(box);
+  new ResizeObserver(() => {
+    fitValues();
+    drawCaret();
+  }).observe(box);
   box.addEventListener('dragstart', () => {
     const now = read();
     dragged = now.anchor === null || now.anchor === now.focus ? null : { start: Math.min(now.anchor, now.focus), end: Math.max(now.anchor, now.focus) };

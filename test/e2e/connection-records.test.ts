@@ -414,6 +414,46 @@ describe('connection records', { timeout: 300_000 }, () => {
   );
 
   test(
+    "in the paste box, a long server address and a long password start beside their labels and wrap there, at the demo's window sizes, in both locales",
+    { timeout: 60_000 },
+    harness.guard(async () => {
+      const serverUrl = 'wss://remote-support.helpdesk.example-company.com:8443/velmo/signal';
+      const password = 'Xq7mR2pLk9wTz4cHb8nVd3sJf6gQa1eWy5uNc0oPi2kZr4tBv8';
+      const pasted = invitation(serverUrl, '661019642', password);
+      for (const [locale, page] of [['en', viewer.page], ['ar', host.page]] as const) {
+        const size = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+        await page.click('.nav-button[data-view="home"]');
+        await page.click('#invite-import-open');
+        await page.waitForSelector('#invite-import-dialog[open]');
+        try {
+          for (const frame of [{ width: 944, height: 1032 }, { width: 667, height: 720 }]) {
+            await page.setViewportSize(frame);
+            await page.fill('#invite-import-text', pasted);
+            const field = (await page.locator('#invite-import-text').boundingBox())!;
+            for (const [label, value] of [['الخادم:', serverUrl], ['كلمة المرور:', password]] as const) {
+              const name = `${locale}, ${frame.width} × ${frame.height}: ${value.slice(0, 12)}…`;
+              const labelGlyphs = (await drawnGlyphs(page, pasted, label))!;
+              const valueGlyphs = (await drawnGlyphs(page, pasted, value))!;
+              const line = labelGlyphs[0]!;
+              const labelLeft = Math.min(...labelGlyphs.map((glyph) => glyph.left));
+              const first = valueGlyphs.filter((glyph) => glyph.top < line.bottom && glyph.bottom > line.top);
+              const end = Math.max(...first.map((glyph) => glyph.right));
+              assert.ok(first.length > 0 && end <= labelLeft + 0.5 && labelLeft - end < 8,
+                `${name}: the value starts on its label's line, against the label at ${labelLeft}, not ${first.length > 0 ? `ending at ${end}` : 'below it'}`);
+              assert.ok(valueGlyphs.every((glyph) => glyph.left >= field.x && glyph.right <= field.x + field.width), `${name}: the value is drawn inside the box`);
+            }
+            await page.screenshot({ path: join(RESULTS, `records-paste-box-long-${frame.width}x${frame.height}-${locale}.png`) });
+          }
+        } finally {
+          await page.setViewportSize(size);
+          await page.click('#invite-import-cancel');
+        }
+        await page.waitForSelector('#invite-import-dialog', { state: 'hidden' });
+      }
+    }),
+  );
+
+  test(
     "in the paste box, the arrows, Backspace and Delete, Shift+clicks, drags and drops at a value's edges and inside it act on the characters drawn there, in both locales",
     { timeout: 120_000 },
     harness.guard(async () => {
