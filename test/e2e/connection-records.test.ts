@@ -122,6 +122,9 @@ async function highlighted(page: Page, strip: { x: number; y: number; width: num
   return columns && { left: strip.x + columns.first, right: strip.x + columns.last + 1 };
 }
 
+// How far a colour may move and still look the same: the caret changes its pixels far more.
+const UNSEEN = 16;
+
 const REUSE_EN = 'Only the saved ID has been prepared. Confirm the current ID and password with the device owner before sending the request.';
 
 describe('connection records', { timeout: 300_000 }, () => {
@@ -501,8 +504,8 @@ describe('connection records', { timeout: 300_000 }, () => {
             { from: 'after "2"', keys: ['ArrowRight', 'ArrowLeft'], line: `${idLabel}${id}Q`, caret: digits[10]!.right },
             { from: 'after "2"', keys: ['Backspace'], line: `${idLabel}661 019 64Q` },
             { from: 'after "2"', keys: ['Delete'], line: `معرّف الجهاز:${id}Q` },
-            { from: 'between "1" and "9"', keys: ['ArrowRight'], line: `${idLabel}661 019Q 642` },
-            { from: 'between "1" and "9"', keys: ['ArrowLeft'], line: `${idLabel}661 0Q19 642` },
+            { from: 'between "1" and "9"', keys: ['ArrowRight'], line: `${idLabel}661 019Q 642`, caret: digits[6]!.right },
+            { from: 'between "1" and "9"', keys: ['ArrowLeft'], line: `${idLabel}661 0Q19 642`, caret: digits[4]!.right },
             { from: 'between "1" and "9"', keys: ['Backspace', 'Delete'], line: `${idLabel}661 0Q 642` },
             { from: 'between " " and ":" of the label', keys: ['ArrowLeft'], line: `${idLabel}${id}Q`, caret: digits[10]!.right },
           ];
@@ -514,9 +517,12 @@ describe('connection records', { timeout: 300_000 }, () => {
             await places[from]();
             for (const key of keys) await page.keyboard.press(key);
             if (caret !== undefined) {
-              const drawn = changedColumns(line0, decodePng(await page.screenshot({ clip: strip, caret: 'initial', animations: 'disabled' })));
+              const drawn = changedColumns(line0, decodePng(await page.screenshot({ clip: strip, caret: 'initial', animations: 'disabled' })), UNSEEN);
               const left = drawn && strip.x + drawn.first;
-              assert.ok(drawn && Math.abs(left! - caret) <= 2, `${name}: the caret is drawn at ${caret}, not ${JSON.stringify(drawn && { left, right: strip.x + drawn.last + 1 })}`);
+              const right = drawn && strip.x + drawn.last + 1;
+              // One caret a pixel wide at the edge, on either side of it: after a block's last character the browser keeps it inside the block.
+              assert.ok(drawn && right! - left! <= 2 && left! >= Math.floor(caret - 1) && right! <= Math.ceil(caret + 1),
+                `${name}: the caret is drawn at ${caret}, not ${JSON.stringify(drawn && { left, right })}`);
             }
             await page.keyboard.type('Q');
             const text = (await pasteBox(page)).text;
@@ -730,7 +736,7 @@ describe('connection records', { timeout: 300_000 }, () => {
             const shot = async (): Promise<Picture> => decodePng(await page.screenshot({ clip: below, caret: 'initial', animations: 'disabled' }));
             const elsewhere = await shot();
             await page.keyboard.press('Control+End');
-            const drawn = changedArea(elsewhere, await shot());
+            const drawn = changedArea(elsewhere, await shot(), UNSEEN);
             await page.keyboard.type('Q');
             await expectText(`${text}Q`, 'Q typed at the end');
             const q = (await drawnGlyphs(page, `${text}Q`, 'Q'))![0]!;
