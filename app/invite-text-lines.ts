@@ -1,5 +1,6 @@
 // The paste box's text as lines, and the rules that read it back out of the box's nodes. The box
-// holds the text with each labelled value in an isolate of its own; an edit may leave the
+// holds the text with each labelled value in an isolate of its own, and an empty last line held
+// open by an element the person cannot edit, which reads as nothing; an edit may leave the
 // browser's own shapes instead (a new block for a line, a <br>, a <br> or a line break that only
 // holds an empty last line open), which these rules read as the browser draws them.
 import { ID_LABEL, PASSWORD_LABEL, SERVER_LABEL } from './connection-invite.ts';
@@ -32,6 +33,8 @@ export interface BoxNode {
   readonly nextSibling: BoxNode | null;
   readonly parentNode: BoxNode | null;
   readonly data?: string;
+  /** "false" on an element the person cannot edit: drawn as one thing, whatever it holds. */
+  readonly contentEditable?: string;
 }
 
 /** A place in the box's nodes, as a selection gives it. */
@@ -46,6 +49,10 @@ export interface BoxReading {
   offsets: number[];
 }
 
+function uneditable(node: BoxNode): boolean {
+  return node.nodeType === ELEMENT_NODE && node.contentEditable === 'false';
+}
+
 function isBlock(node: BoxNode): boolean {
   return node.nodeType === ELEMENT_NODE && node.nodeName !== 'BR' && !INLINE.has(node.nodeName.toUpperCase());
 }
@@ -54,7 +61,7 @@ function isBlock(node: BoxNode): boolean {
 function draws(node: BoxNode): boolean {
   if (node.nodeType === TEXT_NODE) return (node.data ?? '') !== '';
   if (node.nodeType !== ELEMENT_NODE) return false;
-  return node.nodeName === 'BR' || Array.from(node.childNodes).some(draws);
+  return node.nodeName === 'BR' || uneditable(node) || Array.from(node.childNodes).some(draws);
 }
 
 /**
@@ -117,6 +124,12 @@ export function readBox(box: BoxNode, points: readonly BoxPoint[]): BoxReading {
       return;
     }
     const block = isBlock(node);
+    if (!block && uneditable(node)) {
+      // Holds its line open, as a character would, and reads as nothing.
+      reach();
+      holding = true;
+      return;
+    }
     if (block) endLine();
     visitChildren(node);
     if (block) endLine();

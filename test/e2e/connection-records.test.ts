@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
 import { Harness, restartedPeer, startPeer, type Peer } from './harness.ts';
 import { requestView } from './session-steps.ts';
-import { changedColumns, decodePng, type Picture } from './screen-pixels.ts';
+import { changedArea, changedColumns, decodePng, type Picture } from './screen-pixels.ts';
 
 const RESULTS = resolve(import.meta.dirname, '..', '..', 'test-results');
 const harness = new Harness();
@@ -121,6 +121,9 @@ async function highlighted(page: Page, strip: { x: number; y: number; width: num
   const columns = changedColumns(unselected, decodePng(await page.screenshot({ clip: strip })));
   return columns && { left: strip.x + columns.first, right: strip.x + columns.last + 1 };
 }
+
+// How far a colour may move and still look the same: the caret changes its pixels far more.
+const UNSEEN = 16;
 
 const REUSE_EN = 'Only the saved ID has been prepared. Confirm the current ID and password with the device owner before sending the request.';
 
@@ -414,6 +417,200 @@ describe('connection records', { timeout: 300_000 }, () => {
   );
 
   test(
+    "in the paste box, a long server address and a long password start beside their labels and wrap there, at the demo's window sizes, in both locales",
+    { timeout: 60_000 },
+    harness.guard(async () => {
+      const serverUrl = 'wss://remote-support.helpdesk.example-company.com:8443/velmo/signal';
+      const password = 'Xq7mR2pLk9wTz4cHb8nVd3sJf6gQa1eWy5uNc0oPi2kZr4tBv8';
+      const pasted = invitation(serverUrl, '661019642', password);
+      for (const [locale, page] of [['en', viewer.page], ['ar', host.page]] as const) {
+        const size = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+        await page.click('.nav-button[data-view="home"]');
+        await page.click('#invite-import-open');
+        await page.waitForSelector('#invite-import-dialog[open]');
+        try {
+          for (const frame of [{ width: 944, height: 1032 }, { width: 667, height: 720 }]) {
+            await page.setViewportSize(frame);
+            await page.fill('#invite-import-text', pasted);
+            const field = (await page.locator('#invite-import-text').boundingBox())!;
+            for (const [label, value] of [['الخادم:', serverUrl], ['كلمة المرور:', password]] as const) {
+              const name = `${locale}, ${frame.width} × ${frame.height}: ${value.slice(0, 12)}…`;
+              const labelGlyphs = (await drawnGlyphs(page, pasted, label))!;
+              const valueGlyphs = (await drawnGlyphs(page, pasted, value))!;
+              const line = labelGlyphs[0]!;
+              const labelLeft = Math.min(...labelGlyphs.map((glyph) => glyph.left));
+              const first = valueGlyphs.filter((glyph) => glyph.top < line.bottom && glyph.bottom > line.top);
+              const end = Math.max(...first.map((glyph) => glyph.right));
+              assert.ok(first.length > 0 && end <= labelLeft + 0.5 && labelLeft - end < 8,
+                `${name}: the value starts on its label's line, against the label at ${labelLeft}, not ${first.length > 0 ? `ending at ${end}` : 'below it'}`);
+              assert.ok(valueGlyphs.every((glyph) => glyph.left >= field.x && glyph.right <= field.x + field.width), `${name}: the value is drawn inside the box`);
+            }
+            await page.screenshot({ path: join(RESULTS, `records-paste-box-long-${frame.width}x${frame.height}-${locale}.png`) });
+          }
+        } finally {
+          await page.setViewportSize(size);
+          await page.click('#invite-import-cancel');
+        }
+        await page.waitForSelector('#invite-import-dialog', { state: 'hidden' });
+      }
+    }),
+  );
+
+  test(
+    "in the paste box, the arrows, Backspace and Delete, Shift+clicks, drags and drops at a value's edges and inside it act on the characters drawn there, in both locales",
+    { timeout: 120_000 },
+    harness.guard(async () => {
+      const id = '661 019 642';
+      const idLabel = 'معرّف الجهاز: ';
+      const serverUrl = new URL(server.url).href;
+      const pasted = invitation(serverUrl, id.replace(/ /g, ''), 'pa55word');
+      const lines = (text: string): string[] => text.split('\n');
+      for (const [locale, page] of [['en', viewer.page], ['ar', host.page]] as const) {
+        await page.click('.nav-button[data-view="home"]');
+        await page.click('#invite-import-open');
+        await page.waitForSelector('#invite-import-dialog[open]');
+        try {
+          await page.fill('#invite-import-text', pasted);
+
+          const digits = (await drawnGlyphs(page, pasted, id))!;
+          const label = (await drawnGlyphs(page, pasted, idLabel))!;
+          const space = label[label.length - 1]!;
+          const y = (digits[0]!.top + digits[0]!.bottom) / 2;
+          const field = (await page.locator('#invite-import-text').boundingBox())!;
+          const strip = { x: Math.ceil(field.x) + 2, y: Math.floor(digits[0]!.top), width: Math.floor(field.width) - 4, height: Math.ceil(digits[0]!.bottom - digits[0]!.top) };
+          const header = (await drawnGlyphs(page, pasted, 'Velmo'))![2]!;
+          const away = (): Promise<void> => page.mouse.click((header.left + header.right) / 2, (header.top + header.bottom) / 2);
+          const at = (glyph: Glyph, part: number): number => glyph.left + (glyph.right - glyph.left) * part;
+          // Where a person puts the caret by a press: before "6", after "2", between "1" and "9".
+          const places = {
+            'before "6"': () => page.mouse.click(at(digits[0]!, 0.25), y),
+            'after "2"': () => page.mouse.click(at(digits[10]!, 0.75), y),
+            'between "1" and "9"': () => page.mouse.click(at(digits[6]!, 0.25), y),
+            'between " " and ":" of the label': async () => {
+              await page.mouse.click(at(digits[10]!, 0.75), y);
+              await page.keyboard.press('ArrowRight');
+            },
+          };
+          const idLine = (text: string): string => lines(text)[2] ?? '';
+          const cases: Array<{ from: keyof typeof places; keys: string[]; line: string; caret?: number; serverLine?: string }> = [
+            { from: 'before "6"', keys: ['ArrowRight'], line: `${idLabel}6Q61 019 642`, caret: digits[0]!.right },
+            { from: 'before "6"', keys: [], line: `${idLabel}Q661 019 642`, caret: digits[0]!.left },
+            { from: 'before "6"', keys: ['ArrowLeft'], line: `${idLabel}${id}`, serverLine: `الخادم: ${serverUrl}Q` },
+            { from: 'before "6"', keys: ['Backspace'], line: `${idLabel}Q${id}` },
+            { from: 'before "6"', keys: ['Delete'], line: `${idLabel}Q61 019 642` },
+            { from: 'after "2"', keys: [], line: `${idLabel}${id}Q`, caret: digits[10]!.right },
+            { from: 'after "2"', keys: ['ArrowLeft'], line: `${idLabel}661 019 64Q2`, caret: digits[9]!.right },
+            { from: 'after "2"', keys: ['ArrowRight'], line: `معرّف الجهاز:Q ${id}`, caret: space.right },
+            { from: 'after "2"', keys: ['ArrowRight', 'ArrowLeft'], line: `${idLabel}${id}Q`, caret: digits[10]!.right },
+            { from: 'after "2"', keys: ['Backspace'], line: `${idLabel}661 019 64Q` },
+            { from: 'after "2"', keys: ['Delete'], line: `معرّف الجهاز:${id}Q` },
+            { from: 'between "1" and "9"', keys: ['ArrowRight'], line: `${idLabel}661 019Q 642`, caret: digits[6]!.right },
+            { from: 'between "1" and "9"', keys: ['ArrowLeft'], line: `${idLabel}661 0Q19 642`, caret: digits[4]!.right },
+            { from: 'between "1" and "9"', keys: ['Backspace', 'Delete'], line: `${idLabel}661 0Q 642` },
+            { from: 'between " " and ":" of the label', keys: ['ArrowLeft'], line: `${idLabel}${id}Q`, caret: digits[10]!.right },
+          ];
+          for (const { from, keys, line, caret, serverLine } of cases) {
+            const name = `${locale}: from ${from}, ${keys.join(', ') || 'a press'}`;
+            await away();
+            // The line with the caret elsewhere, to tell the caret from it.
+            const line0 = decodePng(await page.screenshot({ clip: strip }));
+            await places[from]();
+            for (const key of keys) await page.keyboard.press(key);
+            if (caret !== undefined) {
+              const drawn = changedColumns(line0, decodePng(await page.screenshot({ clip: strip, caret: 'initial', animations: 'disabled' })), UNSEEN);
+              const left = drawn && strip.x + drawn.first;
+              const right = drawn && strip.x + drawn.last + 1;
+              // One caret a pixel wide at the edge, on either side of it: after a block's last character the browser keeps it inside the block.
+              assert.ok(drawn && right! - left! <= 2 && left! >= Math.floor(caret - 1) && right! <= Math.ceil(caret + 1),
+                `${name}: the caret is drawn at ${caret}, not ${JSON.stringify(drawn && { left, right })}`);
+            }
+            await page.keyboard.type('Q');
+            const text = (await pasteBox(page)).text;
+            assert.equal(idLine(text), line, `${name}, then Q`);
+            if (serverLine) assert.equal(lines(text)[1], serverLine, `${name}, then Q`);
+            // Each key that changed the text and the Q are undone step by step.
+            for (let i = 0; i <= keys.length && (await pasteBox(page)).text !== pasted; i += 1) await page.keyboard.press('Control+z');
+            assert.equal((await pasteBox(page)).text, pasted, `${name}: undone`);
+          }
+
+          // A selection holds what lies drawn between its two ends.
+          const drag = async (from: number, to: number): Promise<void> => {
+            await page.mouse.move(from, y);
+            await page.mouse.down();
+            await page.mouse.move(to, y, { steps: 8 });
+            await page.mouse.up();
+          };
+          const shiftClick = async (x: number): Promise<void> => {
+            await page.keyboard.down('Shift');
+            await page.mouse.click(x, y);
+            await page.keyboard.up('Shift');
+          };
+          const selections: Array<[string, () => Promise<void>, string]> = [
+            ['from before "1" of "019", Shift+click on the right half of "2"', async () => {
+              await page.mouse.click(at(digits[5]!, 0.25), y);
+              await shiftClick(at(digits[10]!, 0.75));
+            }, '19 642'],
+            ['from before "1" of "019", Shift+click on the left half of "6"', async () => {
+              await page.mouse.click(at(digits[5]!, 0.25), y);
+              await shiftClick(at(digits[0]!, 0.25));
+            }, '661 0'],
+            ['a drag from between "1" and "9" to the right edge of "2"', () => drag(at(digits[6]!, 0.1), at(digits[10]!, 0.9)), '9 642'],
+            ['a drag from between "1" and "9" to the left edge of "6"', () => drag(at(digits[6]!, 0.1), at(digits[0]!, 0.1)), '661 01'],
+            ['a drag over the whole ID from left to right, then Shift+Left', async () => {
+              await drag(at(digits[0]!, 0.1), at(digits[10]!, 0.9));
+              await page.keyboard.press('Shift+ArrowLeft');
+            }, '661 019 64'],
+            ['a drag over the whole ID from right to left, then Shift+Right', async () => {
+              await drag(at(digits[10]!, 0.9), at(digits[0]!, 0.1));
+              await page.keyboard.press('Shift+ArrowRight');
+            }, '61 019 642'],
+            ['from after "2", Shift+Left three times', async () => {
+              await page.mouse.click(at(digits[10]!, 0.75), y);
+              for (let i = 0; i < 3; i += 1) await page.keyboard.press('Shift+ArrowLeft');
+            }, '642'],
+            ['from before "6", Shift+Right, then Shift+Left past the edge', async () => {
+              await page.mouse.click(at(digits[0]!, 0.25), y);
+              for (const key of ['Shift+ArrowRight', 'Shift+ArrowRight', 'Shift+ArrowLeft', 'Shift+ArrowLeft', 'Shift+ArrowLeft']) await page.keyboard.press(key);
+            }, ''],
+          ];
+          for (const [way, select, wanted] of selections) {
+            await away();
+            await select();
+            assert.equal((await pasteBox(page)).selected, wanted, `${locale}: ${way}`);
+          }
+
+          // A drop goes in where it was dropped; a move within the box is one undo step.
+          const description = page.locator('#invite-import-description');
+          const word = (await drawnGlyphs(page, await description.innerText(), 'Velmo'))!;
+          const drops: Array<[string, () => Promise<void>, number, string]> = [
+            ['"019" moved onto the right half of "2"', () => page.mouse.dblclick(at(digits[5]!, 0.5), y), at(digits[10]!, 0.75), '661  642019'],
+            ['"019" moved onto the left half of "6"', () => page.mouse.dblclick(at(digits[5]!, 0.5), y), at(digits[0]!, 0.25), '019661  642'],
+            ['"Velmo" of the description copied onto the right half of "2"', () => page.mouse.dblclick(at(word[2]!, 0.5), (word[2]!.top + word[2]!.bottom) / 2), at(digits[10]!, 0.75), `${id}Velmo`],
+          ];
+          for (const [what, pick, x, value] of drops) {
+            await away();
+            await pick();
+            const from = await page.evaluate(() => {
+              const range = document.getSelection()!.getRangeAt(0).getBoundingClientRect();
+              return { x: range.left + range.width / 2, y: range.top + range.height / 2 };
+            });
+            await page.mouse.move(from.x, from.y);
+            await page.mouse.down();
+            await page.mouse.move(x, y, { steps: 8 });
+            await page.mouse.up();
+            assert.equal(idLine((await pasteBox(page)).text), `${idLabel}${value}`, `${locale}: ${what}`);
+            await page.keyboard.press('Control+z');
+            assert.equal((await pasteBox(page)).text, pasted, `${locale}: ${what}, one undo takes it back`);
+          }
+        } finally {
+          await page.click('#invite-import-cancel');
+        }
+        await page.waitForSelector('#invite-import-dialog', { state: 'hidden' });
+      }
+    }),
+  );
+
+  test(
     "the paste box reads out as the text pasted; an input method composes where the caret is, undo and redo follow the person's edits, an over-long paste is emptied, and nothing of the text stays after cancel, in both locales",
     { timeout: 60_000 },
     harness.guard(async () => {
@@ -495,6 +692,77 @@ describe('connection records', { timeout: 300_000 }, () => {
         await page.keyboard.press('Control+z');
         assert.equal((await pasteBox(page)).text, '', `${locale}: undo after cancel brings nothing back`);
         await page.click('#invite-import-cancel');
+        await page.waitForSelector('#invite-import-dialog', { state: 'hidden' });
+      }
+    }),
+  );
+
+  test(
+    'in the paste box, a text with blank lines or line breaks at its end reads back and reads out as pasted, and its empty last line takes the caret where the next character goes, in both locales',
+    { timeout: 120_000 },
+    harness.guard(async () => {
+      const names = { en: 'Connection details message', ar: 'رسالة بيانات الاتصال' };
+      const texts = ['abc\n', 'abc\n\n', 'Velmo\n\nabc\n\n', `${invitation(new URL(server.url).href, '661019642', 'pa55word')}\n`];
+      for (const [locale, page] of [['en', viewer.page], ['ar', host.page]] as const) {
+        const input = await page.context().newCDPSession(page);
+        await page.click('.nav-button[data-view="home"]');
+        await page.click('#invite-import-open');
+        await page.waitForSelector('#invite-import-dialog[open]');
+        try {
+          for (const text of texts) {
+            const name = `${locale}: ${JSON.stringify(text.length > 12 ? `…${text.slice(-12)}` : text)}`;
+            const readOut = async (): Promise<string | undefined> => {
+              const { nodes } = await input.send('Accessibility.getFullAXTree');
+              return nodes.find((node) => node.role?.value === 'textbox' && node.name?.value === names[locale])?.value?.value as string | undefined;
+            };
+            const expectText = async (wanted: string, what: string): Promise<void> => {
+              assert.deepEqual([(await pasteBox(page)).text, await readOut()], [wanted, wanted], `${name}: ${what} reads back and reads out as the text`);
+            };
+            await page.fill('#invite-import-text', text);
+            await expectText(text, 'pasted');
+            if (text === texts[2]) await page.screenshot({ path: join(RESULTS, `records-paste-box-line-breaks-${locale}.png`) });
+
+            // The caret at the end is drawn on the empty last line, where the next character typed goes, as high as it.
+            const first = (await drawnGlyphs(page, text, text.slice(0, 3)))!;
+            // The box's lines below the first, clear of its rounded border, its scroll bar and its resize handle.
+            const inside = await page.locator('#invite-import-text').evaluate((box) => {
+              const frame = box.getBoundingClientRect();
+              const left = frame.left + box.clientLeft;
+              return { left: Math.ceil(left) + 4, right: Math.floor(left + box.clientWidth) - 4, bottom: Math.floor(frame.top + box.clientTop + box.clientHeight) - 4 };
+            });
+            const top = Math.ceil(first[0]!.bottom) + 1;
+            const below = { x: inside.left, y: top, width: inside.right - inside.left, height: inside.bottom - top };
+            await page.keyboard.press('Control+Home');
+            const shot = async (): Promise<Picture> => decodePng(await page.screenshot({ clip: below, caret: 'initial', animations: 'disabled' }));
+            const elsewhere = await shot();
+            await page.keyboard.press('Control+End');
+            const drawn = changedArea(elsewhere, await shot(), UNSEEN);
+            await page.keyboard.type('Q');
+            await expectText(`${text}Q`, 'Q typed at the end');
+            const q = (await drawnGlyphs(page, `${text}Q`, 'Q'))![0]!;
+            const caret = drawn && { left: below.x + drawn.left, right: below.x + drawn.right, top: below.y + drawn.top, bottom: below.y + drawn.bottom };
+            assert.ok(caret && caret.right - caret.left <= 2 && Math.abs(caret.left - q.left) <= 1 && Math.abs(caret.top - q.top) <= 1 && Math.abs(caret.bottom - q.bottom) <= 1,
+              `${name}: the caret at the end is drawn at ${JSON.stringify(caret)}, not where Q then goes, at ${JSON.stringify(q)}`);
+
+            // From the end, the keys act on what is drawn there: nothing follows it, and before it is the last line break.
+            const keys: Array<[string, string]> = [
+              ['Delete', `${text}Q`],
+              ['ArrowRight', `${text}Q`],
+              ['ArrowLeft', `${text.slice(0, -1)}Q\n`],
+              ['Backspace', `${text.slice(0, -1)}Q`],
+            ];
+            for (const [key, wanted] of keys) {
+              await page.fill('#invite-import-text', text);
+              await page.keyboard.press('Control+End');
+              await page.keyboard.press(key);
+              await page.keyboard.type('Q');
+              await expectText(wanted, `${key} at the end, then Q,`);
+            }
+          }
+        } finally {
+          await page.click('#invite-import-cancel');
+          await input.detach();
+        }
         await page.waitForSelector('#invite-import-dialog', { state: 'hidden' });
       }
     }),

@@ -59,16 +59,35 @@ export function decodePng(png: Buffer): Picture {
   return { width, height, data };
 }
 
-/** The first and last columns in which two pictures of one size differ, or null when they are the same. */
-export function changedColumns(before: Picture, after: Picture): { first: number; last: number } | null {
+/**
+ * The first and last columns in which two pictures of one size differ, or null when they are the same.
+ * With a tolerance, a colour that moved by no more than it counts as the same: text redrawn next
+ * to a caret may come out a few levels lighter or darker, which no one sees.
+ */
+export function changedColumns(before: Picture, after: Picture, tolerance = 0): { first: number; last: number } | null {
   if (before.width !== after.width || before.height !== after.height) throw new Error('pictures of different sizes');
   let first = Infinity;
   let last = -Infinity;
   for (let i = 0; i < before.data.length; i += 1) {
-    if (before.data[i] === after.data[i]) continue;
+    if (Math.abs(before.data[i]! - after.data[i]!) <= tolerance) continue;
     const x = Math.floor(i / 4) % before.width;
     first = Math.min(first, x);
     last = Math.max(last, x);
   }
   return first === Infinity ? null : { first, last };
+}
+
+/** The rectangle in which two pictures of one size differ, its right and bottom edges past the last column and row; null when they are the same. */
+export function changedArea(before: Picture, after: Picture, tolerance = 0): { left: number; right: number; top: number; bottom: number } | null {
+  const columns = changedColumns(before, after, tolerance);
+  if (!columns) return null;
+  let top = Infinity;
+  let bottom = -Infinity;
+  for (let i = 0; i < before.data.length; i += 1) {
+    if (Math.abs(before.data[i]! - after.data[i]!) <= tolerance) continue;
+    const y = Math.floor(i / 4 / before.width);
+    top = Math.min(top, y);
+    bottom = Math.max(bottom, y);
+  }
+  return { left: columns.first, right: columns.last + 1, top, bottom: bottom + 1 };
 }

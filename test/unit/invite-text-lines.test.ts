@@ -7,6 +7,7 @@ import { inviteLines, readBox, type BoxNode } from '../../app/invite-text-lines.
 class Node implements BoxNode {
   nextSibling: Node | null = null;
   parentNode: Node | null = null;
+  contentEditable?: string;
   readonly childNodes: Node[];
   constructor(readonly nodeType: number, readonly nodeName: string, children: Node[] = [], readonly data?: string) {
     this.childNodes = children;
@@ -20,6 +21,8 @@ const text = (data: string): Node => new Node(3, '#text', [], data);
 const el = (name: string, ...children: Array<Node | string>): Node =>
   new Node(1, name, children.map((child) => (typeof child === 'string' ? text(child) : child)));
 const box = (...children: Array<Node | string>): Node => el('DIV', ...children);
+/** An element the person cannot edit, as the box's own holder of an empty last line. */
+const uneditable = (...children: Array<Node | string>): Node => Object.assign(el('SPAN', ...children), { contentEditable: 'false' });
 
 test('inviteLines: a line is labelled only when something follows its label', () => {
   assert.deepEqual(inviteLines('Velmo\nالخادم: ws://a\nمعرّف الجهاز: \nكلمة المرور: pw\nمعرّف الجهاز:1'), [
@@ -60,6 +63,13 @@ test('readBox reads the shapes the box and the browser leave as the lines they d
     ['a line break alone after a block', box(el('DIV', 'a'), '\n'), 'a\n'],
     ['a line break alone', box('\n'), ''],
     ['an empty inline after a line break draws nothing', box('a\n', el('SPAN')), 'a'],
+    // The box's own holder of an empty last line: the line is drawn, the holder reads as nothing.
+    ['an empty last line held open by an uneditable element', box('a\n', uneditable()), 'a\n'],
+    ['two empty last lines, one held open', box('a\n\n', uneditable()), 'a\n\n'],
+    ['blank lines inside and at the end', box('a\n\n\nb\n\n', uneditable()), 'a\n\n\nb\n\n'],
+    ['an uneditable element reads as nothing, whatever it holds', box('a\n', uneditable('x\n', el('BR'))), 'a\n'],
+    ['a line held open alone', box(uneditable()), ''],
+    ['a line held open after a block', box(el('DIV', 'a'), uneditable()), 'a\n'],
   ];
   for (const [name, root, expected] of cases) assert.equal(readBox(root, []).text, expected, name);
 });
@@ -87,6 +97,10 @@ test('readBox places selection points where they fall in the text', () => {
   // Past a line break that starts no line, a point is at the text's end.
   const typed = text('abc\n\n');
   assert.deepEqual(readBox(box(typed), [{ node: typed, offset: 5 }, { node: typed, offset: 4 }]), { text: 'abc\n', offsets: [4, 4] });
+
+  // Before and after the holder of an empty last line, a point is at the text's end, on that line.
+  const held = box('abc\n\n', uneditable());
+  assert.deepEqual(readBox(held, [{ node: held, offset: 1 }, { node: held, offset: 2 }, { node: held.childNodes[0]!, offset: 5 }]), { text: 'abc\n\n', offsets: [5, 5, 5] });
 
   // A point before a block lands at the start of its line, past the line break.
   const second = el('DIV', 'b');
