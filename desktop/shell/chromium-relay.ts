@@ -2,7 +2,7 @@
 // preload and the frame's own scripts. It alone holds the binding to the core and takes the
 // core's answers and pushes: a page script can neither see this world's globals nor patch its
 // prototypes, so it can neither send as the relay nor answer in the core's place.
-import { HELD_NAVIGATION, PORT_EVENTS, type RelayConfig } from './relay-port.ts';
+import { PORT_EVENTS, type RelayConfig } from './relay-port.ts';
 import { guardWindow } from './window-guard.ts';
 
 declare const __VELMO_RELAY__: RelayConfig;
@@ -12,8 +12,7 @@ declare const __VELMO_RELAY__: RelayConfig;
   const scope = globalThis as unknown as Record<string, unknown>;
   const found = scope[config.binding];
   const binding = typeof found === 'function' ? (found as (message: string) => void) : null;
-  // A message as the preload's are: [id, kind, channel, args, positions of undefined arguments].
-  guardWindow(globalThis, (url) => binding?.(JSON.stringify(['', HELD_NAVIGATION, '', [url], []])));
+  guardWindow(globalThis);
   if (!binding) return;
   let port: EventTarget | null = null;
   const forward = (type: string, first: unknown, second: unknown): void => {
