@@ -280,9 +280,9 @@ function openMainWindow(core: Core, state: CoreState): ShellWindow {
     trace('renderer-unresponsive');
     session.endSession('renderer-unresponsive');
   });
+  // Even at its own address the page that held the session goes, and a new one loads.
   main.contents.on('will-navigate', (url, prevent) => {
-    if (url === appUrl) return;
-    prevent();
+    if (url !== appUrl) prevent();
     session.endSession('navigation');
   });
   main.on('closed', () => {

@@ -23,6 +23,10 @@ command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 command -v openbox >/dev/null 2>&1 || need+=(openbox)
 command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
 command -v scrot >/dev/null 2>&1 || need+=(scrot)
+# There it finds the controls it presses as a screen reader user does, over the accessibility bus.
+command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus)
+[ -e /usr/share/dbus-1/services/org.a11y.Bus.service ] || need+=(at-spi2-core)
+/usr/bin/python3 -c 'import dbus' >/dev/null 2>&1 || need+=(python3-dbus)
 if [ "${#need[@]}" -eq 0 ]; then exit 0; fi
 if [ "$(id -u)" -eq 0 ]; then sudo=(); elif command -v sudo >/dev/null 2>&1; then sudo=(sudo); else
   echo "Velmo needs these Debian packages: ${need[*]}. Install them (apt-get install ${need[*]}) and run this again." >&2

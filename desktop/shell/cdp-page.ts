@@ -4,6 +4,7 @@ import type { CdpConnection } from './cdp-pipe.ts';
 import { Emitter } from './emitter.ts';
 
 const NAVIGATION_TIMEOUT_MS = 30_000;
+const RELOADS = new Set(['reload', 'reloadBypassingCache']);
 
 export interface BindingCall {
   payload: string;
@@ -14,6 +15,8 @@ export interface BindingCall {
 type PageEvents = {
   /** The main frame committed a new address. */
   navigated: [string];
+  /** The main frame began loading its document again, not at this side's asking. */
+  reloading: [string];
   crashed: [];
   closed: [];
   binding: [BindingCall];
@@ -83,6 +86,7 @@ export class CdpPage {
   #mainContext: number | null = null;
   readonly #loads = new Set<string>();
   readonly #loadWaiters = new Map<string, () => void>();
+  #ownReloads = 0;
   #closed = false;
 
   private constructor(
@@ -157,7 +161,11 @@ export class CdpPage {
   }
 
   reload(): Promise<unknown> {
-    return this.#send('Page.reload');
+    this.#ownReloads += 1;
+    return this.#send('Page.reload').catch((error: unknown) => {
+      this.#ownReloads = Math.max(0, this.#ownReloads - 1);
+      throw error;
+    });
   }
 
   bringToFront(): Promise<unknown> {
@@ -256,6 +264,12 @@ export class CdpPage {
         this.#mainFrameId = frame['id'];
         this.events.emit('navigated', url);
       }
+    });
+    // Told as the browser starts it, while the document that goes is still there.
+    on('Page.frameStartedNavigating', (params) => {
+      if (params['frameId'] !== this.#mainFrameId || !RELOADS.has(String(params['navigationType'])) || typeof params['url'] !== 'string') return;
+      if (this.#ownReloads > 0) this.#ownReloads -= 1;
+      else this.events.emit('reloading', params['url']);
     });
     on('Page.navigatedWithinDocument', (params) => {
       if (typeof params['frameId'] === 'string' && typeof params['url'] === 'string') this.#frames.set(params['frameId'], params['url']);

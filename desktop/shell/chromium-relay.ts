@@ -3,7 +3,7 @@
 // core's answers and pushes: a page script can neither see this world's globals nor patch its
 // prototypes, so it can neither send as the relay nor answer in the core's place.
 import { guardLinks } from './link-guard.ts';
-import { HELD_NAVIGATION, PORT_EVENTS, type RelayConfig } from './relay-port.ts';
+import { PORT_EVENTS, type RelayConfig } from './relay-port.ts';
 import { guardWindow } from './window-guard.ts';
 
 declare const __VELMO_RELAY__: RelayConfig;
@@ -13,8 +13,7 @@ declare const __VELMO_RELAY__: RelayConfig;
   const scope = globalThis as unknown as Record<string, unknown>;
   const found = scope[config.binding];
   const binding = typeof found === 'function' ? (found as (message: string) => void) : null;
-  // A message as the preload's are: [id, kind, channel, args, positions of undefined arguments].
-  guardWindow(globalThis, (url) => binding?.(JSON.stringify(['', HELD_NAVIGATION, '', [url], []])));
+  guardWindow(globalThis);
   guardLinks(globalThis);
   if (!binding) return;
   let port: EventTarget | null = null;

@@ -477,6 +477,10 @@ export class ChromiumShell implements Shell {
       // Chromium cannot hold a navigation back from here: go back to where the core put it.
       if (prevented) void page.navigate(expected).catch(() => undefined);
     });
+    // A reload the core did not ask for: the document that goes is the one the core loaded.
+    page.events.on('reloading', (url) => {
+      if (current() && contents.expectedUrl !== '' && page.url === contents.expectedUrl) contents.events.emit('will-navigate', url, () => undefined);
+    });
     page.events.on('closed', () => {
       if (current()) win.markClosed();
     });

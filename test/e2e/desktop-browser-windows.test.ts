@@ -1,7 +1,8 @@
-// A person at the stand-in's windows on a desktop: a file or a link dragged from another program
-// and dropped on a window, the browser's own keys, its context menu and its find bar open no
-// window, tab, tool or dialog of the browser's; a drop is the main window's navigation, which the
-// core refuses, and which ends a session. The viewer's keys on the remote picture still go to the
+// A person at the stand-in's windows on a desktop: the browser's own keys, the mouse's back and
+// forward buttons, Ctrl with the wheel and the context menu open no window, tab, tool, dialog or
+// bar of the browser's and reload, move or zoom nothing; a file or a link dragged from another
+// program, or a part of the page dragged within it, opens nothing and changes nothing, and goes
+// in as text only where a person types. The viewer's keys on the remote picture still go to the
 // other computer.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -13,8 +14,9 @@ import { after, before, describe, test } from 'node:test';
 import type { CDPSession, Page } from 'playwright-core';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
 import { findChromium } from '../../desktop/shell/chromium-launch.ts';
+import { BROWSER_KEYS, pressName, type BrowserKey } from './browser-keys.ts';
 import { Desktop } from './desktop.ts';
-import { Harness, restartedPeer, startPeer, type Instance, type Peer } from './harness.ts';
+import { Harness, restartedPeer, startPeer, type DialogRecord, type Instance, type Peer } from './harness.ts';
 
 const SCREEN = { width: 1920, height: 1080 };
 // The main windows side by side below the sharing bar's place, the drag source under them: no
@@ -24,13 +26,12 @@ const SOURCE = { x: 0, y: 820, width: 420, height: 240 };
 // The desktop lasts the whole file; its X commands give up only when the file's time is nearly out.
 const DESKTOP_PATIENCE_MS = 840_000;
 const WAIT_MS = 20_000;
-// The browser's keys that would open something of its own (xdotool's names for them).
-const BROWSER_KEYS = [
-  'F1', 'F7', 'F11', 'F12', 'shift+Escape',
-  'ctrl+h', 'ctrl+j', 'ctrl+n', 'ctrl+o', 'ctrl+p', 'ctrl+s', 'ctrl+t', 'ctrl+u',
-  'ctrl+shift+c', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+n', 'ctrl+shift+o', 'ctrl+shift+p', 'ctrl+shift+t', 'ctrl+shift+Delete',
-  'alt+shift+p',
+// The keys that open the page's context menu, beside the browser's own.
+const MENU_KEYS: BrowserKey[] = [
+  { press: { keyCode: 93, ctrlKey: false, shiftKey: false, altKey: false, metaKey: false }, xdotool: 'Menu', code: 'ContextMenu' },
+  { press: { keyCode: 121, ctrlKey: false, shiftKey: true, altKey: false, metaKey: false }, xdotool: 'shift+F10', code: 'F10' },
 ];
+const ADDRESS = 'https://example.invalid/dropped';
 // Pages of the stand-in's own: the application's two pages, and the blank ones it starts windows with.
 const OWN_PAGE = /^(?:file:\/\/\/.*\/build\/(?:app\/index|desktop\/indicator)\.html(?:\?.*)?|data:text\/html,velmo(?:-[0-9a-f]+)?|about:blank)$/;
 
@@ -124,7 +125,7 @@ class DragSource {
 <style>body{margin:0}div{position:fixed;top:0;bottom:0;width:50%;display:flex;align-items:center;justify-content:center;font:20px sans-serif;color:#fff}#link{left:0}#file{right:0}</style>
 <div id="link" draggable="true" style="background:#37a">a link</div><div id="file" draggable="true" style="background:#3a7">a file</div>
 <script>
-const items = { link: 'https://example.invalid/dropped', file: ${JSON.stringify(pathToFileURL(file).href)} };
+const items = { link: ${JSON.stringify(ADDRESS)}, file: ${JSON.stringify(pathToFileURL(file).href)} };
 let ended = 0;
 for (const [id, url] of Object.entries(items)) {
   document.getElementById(id).addEventListener('dragstart', (event) => {
@@ -198,38 +199,57 @@ addEventListener('dragend', () => { document.title = 'drag-source ended ' + ++en
   }
 }
 
-/** What the page itself hears, as any script of the page would. */
+/** What the page itself hears, as any script of the page would. A reload or a move of the page
+ *  takes it away with the document. */
 interface Probe {
   keys: string[];
   dragover: number;
   drops: boolean[];
+  dragends: number;
   menus: number;
+  buttons: number[];
+  ctrlWheels: number;
+  blurs: number;
 }
 
 async function listen(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as { __probe?: Probe };
     if (w.__probe) return;
-    const probe: Probe = { keys: [], dragover: 0, drops: [], menus: 0 };
+    const probe: Probe = { keys: [], dragover: 0, drops: [], dragends: 0, menus: 0, buttons: [], ctrlWheels: 0, blurs: 0 };
     w.__probe = probe;
-    addEventListener('keydown', (event) => probe.keys.push(`${event.ctrlKey ? 'ctrl+' : ''}${event.shiftKey ? 'shift+' : ''}${event.altKey ? 'alt+' : ''}${event.key}`));
+    // As the test module writes a press down.
+    addEventListener('keydown', (event) =>
+      probe.keys.push(`${event.ctrlKey ? 'ctrl+' : ''}${event.shiftKey ? 'shift+' : ''}${event.altKey ? 'alt+' : ''}${event.metaKey ? 'meta+' : ''}${event.keyCode}`));
     addEventListener('dragover', () => (probe.dragover += 1));
     addEventListener('drop', (event) => probe.drops.push(event.defaultPrevented));
+    addEventListener('dragend', () => (probe.dragends += 1));
     addEventListener('contextmenu', () => (probe.menus += 1));
+    addEventListener('mouseup', (event) => probe.buttons.push(event.button));
+    addEventListener('wheel', (event) => (probe.ctrlWheels += event.ctrlKey ? 1 : 0));
+    addEventListener('blur', () => (probe.blurs += 1));
   });
 }
 
-const probeOf = (page: Page): Promise<Probe> => page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
-
-/** xdotool's name for a key as the page reports it. */
-function heardAs(key: string): string {
-  const parts = key.split('+');
-  const pressed = parts.pop()!;
-  const name = pressed === 'Menu' ? 'ContextMenu' : pressed;
-  const mods = ['ctrl', 'shift', 'alt'].filter((m) => parts.includes(m));
-  const shifted = parts.includes('shift') && name.length === 1 ? name.toUpperCase() : name;
-  return `${mods.map((m) => `${m}+`).join('')}${shifted}`;
+/** What the page heard; it fails once the page has reloaded or gone elsewhere. */
+async function probeOf(page: Page): Promise<Probe> {
+  const probe = await page.evaluate(() => (window as unknown as { __probe?: Probe }).__probe ?? null);
+  assert.ok(probe, 'the page is the one the test listened to: not reloaded, not moved');
+  return probe;
 }
+
+/** Presses a key on a window once the window has the keyboard, and waits until the page heard it. */
+async function pressHeard(desktop: VirtualDesktop, on: string, page: Page, key: BrowserKey): Promise<void> {
+  const heard = (await probeOf(page)).keys.length;
+  await desktop.keys(on, key.xdotool);
+  await page.waitForFunction(
+    ([count, name]) => (window as unknown as { __probe?: Probe }).__probe?.keys.slice(count as number).includes(name as string) ?? false,
+    [heard, pressName(key.press)] as const,
+  );
+}
+
+/** How the page is drawn: the browser's zoom changes both. */
+const drawing = (page: Page): Promise<{ ratio: number; width: number }> => page.evaluate(() => ({ ratio: devicePixelRatio, width: innerWidth }));
 
 /** Every page the instance's browser tells of, from now on: its own and any other. */
 class Targets {
@@ -372,64 +392,120 @@ describe('the stand-in\'s windows on a desktop open nothing of the browser\'s ow
     rmSync(scratch, { recursive: true, force: true });
   });
 
+  /** Asks for a session from the viewer's connect form; the host's consent dialog, then open. */
+  async function ask(mode: 'view' | 'control'): Promise<DialogRecord> {
+    await viewer.page.waitForSelector('#request-connect:not([disabled])');
+    await viewer.page.fill('#target-id', host.id);
+    await viewer.page.fill('#target-password', host.password);
+    await viewer.page.check(`input[name="mode"][value="${mode}"]`);
+    await viewer.page.click('#request-connect');
+    return host.instance.nextDialog();
+  }
+
+  /** The host's owner stops sharing from the bar; the page that captured starts afresh in a window of its own. */
+  async function stopSharing(sessionId: string): Promise<void> {
+    const bar = await host.instance.page('indicator');
+    await bar.click('#stop');
+    await within('the host\'s session to end', host.instance.takeEvent('session-ended', { sessionId }));
+    await within('the viewer\'s session to end', viewer.instance.takeEvent('session-ended', { sessionId }));
+    await restartedPeer(host);
+    windows.host = await mainWindow('host', windows.host);
+  }
+
+  /** The session lives on both sides: a chat message goes from the viewer's page to the host's. */
+  async function stillRunning(text: string): Promise<void> {
+    for (const page of [host.page, viewer.page]) {
+      assert.equal(await page.evaluate(() => document.getElementById('session-connection')?.dataset['phase']), 'ready', 'the session goes on');
+    }
+    if (!(await viewer.page.isVisible('#chat-input'))) await viewer.page.click('#chat-toggle');
+    await viewer.page.fill('#chat-input', text);
+    await viewer.page.click('#chat-send');
+    await host.page.waitForFunction((said) => document.getElementById('chat-messages')?.textContent?.includes(said as string) ?? false, text, { timeout: WAIT_MS });
+  }
+
+  /** Drags a part of a page a little way within its own window with the mouse, as a slip of the hand does. */
+  async function dragWithin(on: string, page: Page, selector: string): Promise<void> {
+    const box = await page.evaluate((query) => {
+      const rect = document.querySelector(query)!.getBoundingClientRect();
+      return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+    }, selector);
+    const from = await onScreen(desktop, on, page, box);
+    const ended = (await probeOf(page)).dragends;
+    await desktop.run('xdotool', 'windowactivate', '--sync', on);
+    await desktop.run('xdotool', 'mousemove', from.x, from.y, 'mousedown', 1);
+    for (let step = 1; step <= 12; step += 1) await desktop.run('xdotool', 'mousemove', from.x + step * 12, from.y + step * 8);
+    // Let go only once the page hears its drag over itself.
+    const over = (await probeOf(page)).dragover;
+    let nudge = 1;
+    await waitFor('the page\'s own drag over it', async () => {
+      nudge = -nudge;
+      await desktop.run('xdotool', 'mousemove', from.x + 144 + nudge, from.y + 96 + nudge);
+      return (await probeOf(page)).dragover >= over + 3 ? true : null;
+    });
+    await desktop.run('xdotool', 'mouseup', 1);
+    await page.waitForFunction((count) => ((window as unknown as { __probe?: Probe }).__probe?.dragends ?? 0) > count, ended, { timeout: WAIT_MS });
+  }
+
   test(
-    'the browser\'s keys and its context menu, pressed on the home view, open nothing, and the page still hears each key',
-    { timeout: 240_000 },
+    'the browser\'s keys, the mouse\'s side buttons, Ctrl with the wheel and the context menu on the home view open, reload, move and zoom nothing, and the page still hears each',
+    { timeout: 300_000 },
     harness.guard(async () => {
       const page = viewer.page;
       const log = targets.get(viewer)!;
       await listen(page);
       const before = await desktop.shown();
+      const drawn = await drawing(page);
       const mark = log.mark();
-      for (const key of [...BROWSER_KEYS, 'Menu', 'shift+F10']) {
-        const heard = (await probeOf(page)).keys.length;
-        await desktop.keys(windows.viewer, key);
-        await page.waitForFunction(([count, name]) => (window as unknown as { __probe: Probe }).__probe.keys.slice(count).includes(name as string), [heard, heardAs(key)] as const);
-      }
-      const menus = (await probeOf(page)).menus;
+      // The keypad's keys are its digits and signs only with Num Lock on.
+      await desktop.keys(windows.viewer, 'Num_Lock');
+      for (const key of [...BROWSER_KEYS, ...MENU_KEYS]) await pressHeard(desktop, windows.viewer, page, key);
       const point = await pagePoint(desktop, windows.viewer);
-      await desktop.run('xdotool', 'mousemove', point.x, point.y, 'click', 3);
-      await page.waitForFunction((count) => (window as unknown as { __probe: Probe }).__probe.menus > count, menus);
-      // Shown by now: the browser opens what a key asks for while it handles the key.
+      const heard = await probeOf(page);
+      // The back and forward buttons, then Ctrl with the wheel up and down.
+      await desktop.run('xdotool', 'mousemove', point.x, point.y, 'click', 8, 'click', 9, 'keydown', 'ctrl', 'click', 4, 'click', 4, 'click', 5, 'keyup', 'ctrl', 'click', 3);
+      await page.waitForFunction(
+        ([buttons, wheels, menus]) => {
+          const probe = (window as unknown as { __probe?: Probe }).__probe;
+          return !!probe && probe.buttons.filter((b) => b === 3 || b === 4).length >= (buttons as number) + 2 && probe.ctrlWheels >= (wheels as number) + 3 && probe.menus > (menus as number);
+        },
+        [heard.buttons.filter((b) => b === 3 || b === 4).length, heard.ctrlWheels, heard.menus] as const,
+      );
+      // Shown by now: the browser answers a key or a button while it handles it.
       assert.deepEqual(log.foreign(mark), [], 'no page of the browser\'s own');
       assert.deepEqual(await newWindows(desktop, before, sources), [], 'no window, menu or dialog');
+      assert.equal((await probeOf(page)).blurs, 0, 'no bar of the browser\'s took the keyboard');
+      assert.equal(await page.evaluate(() => document.hasFocus()), true, 'the page has the keyboard');
+      assert.deepEqual(await drawing(page), drawn, 'the page is drawn at its size');
       assert.match(page.url(), /\/build\/app\/index\.html/);
+      const [main] = (await viewer.instance.windows()).filter((w) => w.bridge === 'velmo');
+      assert.match(main?.url ?? '', /\/build\/app\/index\.html/);
     }),
   );
 
   test(
-    'in the browser\'s find bar, which the page does not hear, its keys open no dialog, and a window it opens all the same is closed at once',
+    'the find keys open no find bar: what is typed after each still reaches the page, and a browser key after them opens nothing',
     { timeout: 120_000 },
     harness.guard(async () => {
       const page = viewer.page;
       const log = targets.get(viewer)!;
       await listen(page);
       const before = await desktop.shown();
-      // Refused by the browser itself: a private window, printing, saving the page.
-      const refused = ['ctrl+shift+n', 'ctrl+p', 'ctrl+s'];
-      // The bar takes the keyboard a moment after Ctrl+F: until then keys still go to the page,
-      // which then hears them. Once the page heard none of them, the bar had them all.
-      const mark = await waitFor('the find bar to take the keys', async () => {
-        const heard = (await probeOf(page)).keys.length;
-        const since = log.mark();
-        await desktop.keys(windows.viewer, 'ctrl+f');
-        await desktop.run('xdotool', 'key', '--clearmodifiers', ...refused, 'ctrl+n');
-        const outcome = await waitFor('the keys to land', async () => {
-          if (log.foreignIds(since).length > 0) return 'bar';
-          const keys = (await probeOf(page)).keys.slice(heard);
-          return keys.includes('ctrl+n') ? 'page' : null;
-        });
-        const pageHeard = (await probeOf(page)).keys.slice(heard).filter((key) => !/(?:^|\+)(?:Control|Shift|Alt)$/.test(key) && key !== 'ctrl+f');
-        await desktop.keys(windows.viewer, 'Escape');
-        return outcome === 'bar' && pageHeard.length === 0 ? since : null;
+      const mark = log.mark();
+      const letter = (name: string): BrowserKey => ({
+        press: { keyCode: name.toUpperCase().charCodeAt(0), ctrlKey: false, shiftKey: false, altKey: false, metaKey: false }, xdotool: name, code: `Key${name.toUpperCase()}`,
       });
-      // The new window's page (its address bar's pages are the browser's own kind): no private
-      // window's, in a profile of its own, and no printing's.
-      const opened = log.foreignIds(mark);
-      assert.deepEqual(log.contexts(mark), [log.context], 'no private window');
-      assert.deepEqual(log.foreign(mark).filter((url) => url.startsWith('chrome://print')), [], 'no print preview');
-      await waitFor('the new window to be closed', async () => (opened.every((id) => log.gone.has(id)) ? true : null));
-      await waitFor('no window but those before', async () => ((await newWindows(desktop, before, sources)).length === 0 ? true : null));
+      const find = BROWSER_KEYS.filter((key) => ['ctrl+f', 'F3', 'shift+F3', 'ctrl+g', 'ctrl+shift+g'].includes(key.xdotool));
+      assert.equal(find.length, 5);
+      const newWindow = BROWSER_KEYS.find((key) => key.xdotool === 'ctrl+n')!;
+      for (const key of find) {
+        await pressHeard(desktop, windows.viewer, page, key);
+        // A bar takes the keyboard a moment after its key: the letters after it show where keys go.
+        for (const name of ['v', 'e', 'l', 'm', 'o']) await pressHeard(desktop, windows.viewer, page, letter(name));
+        await pressHeard(desktop, windows.viewer, page, newWindow);
+      }
+      assert.equal((await probeOf(page)).blurs, 0, 'no bar took the keyboard');
+      assert.deepEqual(log.foreign(mark), [], 'no page of the browser\'s own');
+      assert.deepEqual(await newWindows(desktop, before, sources), [], 'no window');
     }),
   );
 
@@ -442,13 +518,9 @@ describe('the stand-in\'s windows on a desktop open nothing of the browser\'s ow
       await listen(page);
       const before = await desktop.shown();
       const mark = log.mark();
-      for (const item of ['link', 'file'] as const) {
-        const drops = (await probeOf(page)).drops.length;
-        await drop(item, await pagePoint(desktop, windows.viewer), page);
-        // The page takes the drop, as its own handler would, so the browser does nothing with it.
-        await page.waitForFunction((count) => (window as unknown as { __probe: Probe }).__probe.drops.length > count, drops, { timeout: WAIT_MS });
-        assert.deepEqual((await probeOf(page)).drops.slice(drops), [true], item);
-      }
+      // Refused as it was dragged over the page, so no drop reaches the page.
+      for (const item of ['link', 'file'] as const) await drop(item, await pagePoint(desktop, windows.viewer), page);
+      assert.deepEqual((await probeOf(page)).drops, [], 'no drop reached the page');
       assert.deepEqual(log.foreign(mark), [], 'no page of the browser\'s own');
       assert.deepEqual(await newWindows(desktop, before, sources), [], 'no window');
       assert.match(page.url(), /\/build\/app\/index\.html/);
@@ -458,8 +530,24 @@ describe('the stand-in\'s windows on a desktop open nothing of the browser\'s ow
   );
 
   test(
-    'in a session the sharing bar\'s window takes the browser\'s keys and a drop alike and the session goes on; a file dropped on the host\'s window ends it as a navigation',
-    { timeout: 240_000 },
+    'the brand mark dragged a little way within either window while a request waits leaves the request waiting',
+    { timeout: 180_000 },
+    harness.guard(async () => {
+      await Promise.all([listen(host.page), listen(viewer.page)]);
+      const dialog = await ask('view');
+      await dragWithin(windows.host, host.page, '#brand-home');
+      await dragWithin(windows.viewer, viewer.page, '#brand-home');
+      assert.equal(await host.instance.answerDialog(dialog.id, { response: 1, checkboxChecked: false }), true, 'the owner is still asked');
+      const started = await within('the session to start', host.instance.takeEvent('session-started'));
+      await Promise.all([host.page, viewer.page].map((page) =>
+        page.waitForFunction(() => document.getElementById('session-connection')?.dataset['phase'] === 'ready', null, { timeout: 45_000 })));
+      await stopSharing(String(started['sessionId']));
+    }),
+  );
+
+  test(
+    'in a session the sharing bar\'s window takes the browser\'s keys and a drop alike, a file dropped on the host\'s window opens nothing, and the session goes on',
+    { timeout: 300_000 },
     harness.guard(async () => {
       const log = targets.get(host)!;
       const sessionId = await startSession(host, viewer, 'view');
@@ -467,23 +555,19 @@ describe('the stand-in\'s windows on a desktop open nothing of the browser\'s ow
       const bar = await host.instance.page('indicator');
       await listen(bar);
       const before = await desktop.shown();
+      const drawn = await drawing(bar);
       const mark = log.mark();
-      for (const key of [...BROWSER_KEYS, 'Menu']) {
-        const heard = (await probeOf(bar)).keys.length;
-        await desktop.keys(barWindow, key);
-        await bar.waitForFunction(([count, name]) => (window as unknown as { __probe: Probe }).__probe.keys.slice(count).includes(name as string), [heard, heardAs(key)] as const);
-      }
+      for (const key of [...BROWSER_KEYS, MENU_KEYS[0]!]) await pressHeard(desktop, barWindow, bar, key);
       // On its button: the rest of the bar is its handle.
       const button = await bar.evaluate(() => {
         const rect = [...document.querySelectorAll('button')].map((b) => b.getBoundingClientRect()).find((r) => r.width > 0)!;
         return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
       });
       await drop('link', await onScreen(desktop, barWindow, bar, button), bar);
-      await bar.waitForFunction(() => (window as unknown as { __probe: Probe }).__probe.drops.length > 0, null, { timeout: WAIT_MS });
-      assert.deepEqual((await probeOf(bar)).drops, [true]);
+      assert.deepEqual((await probeOf(bar)).drops, [], 'the bar refused the link');
       assert.deepEqual(log.foreign(mark), [], 'no page of the browser\'s own');
       assert.deepEqual(await newWindows(desktop, before, sources), [], 'no window, menu or dialog');
-      assert.equal(await host.page.evaluate(() => document.getElementById('session-connection')?.dataset['phase']), 'ready', 'the session goes on');
+      assert.deepEqual(await drawing(bar), drawn, 'the bar is drawn at its size');
       assert.match(bar.url(), /\/build\/desktop\/indicator\.html/);
 
       // The host's window, minimized once the session was ready, brought back as its owner would.
@@ -496,20 +580,19 @@ describe('the stand-in\'s windows on a desktop open nothing of the browser\'s ow
         return box.x === hx && box.y === hy ? true : null;
       });
       await drop('file', await pagePoint(desktop, windows.host), host.page);
-      const ended = await within('the host\'s session to end', host.instance.takeEvent('session-ended', { sessionId }));
-      assert.equal(ended['reason'], 'navigation');
+      assert.deepEqual((await probeOf(host.page)).drops, [], 'the host\'s window refused the file');
+      await stillRunning('after the drops on the host');
+      await probeOf(host.page);
       assert.deepEqual(log.foreign(mark), [], 'no page of the browser\'s own');
       const [main] = (await host.instance.windows()).filter((w) => w.bridge === 'velmo');
       assert.match(main?.url ?? '', /\/build\/app\/index\.html/, 'the window stays on the application\'s page');
-      // The page that captured starts afresh, in a window of its own where the old one stood.
-      await restartedPeer(host);
-      windows.host = await mainWindow('host', windows.host);
+      await stopSharing(sessionId);
     }),
   );
 
   test(
-    'in a control session the viewer\'s keys on the remote picture, the browser\'s among them, go to the other computer and open nothing; a link dropped on the viewer\'s window ends its session as a navigation',
-    { timeout: 240_000 },
+    'in a control session the viewer\'s keys on the remote picture, the browser\'s among them, go to the other computer and open nothing; a link dropped on the viewer\'s window opens nothing, and dropped in the chat box gives its address there',
+    { timeout: 300_000 },
     harness.guard(async () => {
       const page = viewer.page;
       const log = targets.get(viewer)!;
@@ -517,6 +600,7 @@ describe('the stand-in\'s windows on a desktop open nothing of the browser\'s ow
       await page.waitForSelector('#remote-video.control-enabled', { timeout: 30_000 });
       await listen(page);
       const before = await desktop.shown();
+      const drawn = await drawing(page);
       const mark = log.mark();
       const video = await page.evaluate(() => {
         const rect = document.getElementById('remote-video')!.getBoundingClientRect();
@@ -525,19 +609,52 @@ describe('the stand-in\'s windows on a desktop open nothing of the browser\'s ow
       const point = await onScreen(desktop, windows.viewer, page, video);
       await desktop.run('xdotool', 'windowactivate', '--sync', windows.viewer);
       await desktop.run('xdotool', 'mousemove', point.x - 5, point.y - 5, 'mousemove', point.x, point.y, 'click', 1);
-      const sent: Array<[string, string]> = [['ctrl+n', 'KeyN'], ['ctrl+t', 'KeyT'], ['F12', 'F12'], ['ctrl+shift+i', 'KeyI'], ['ctrl+u', 'KeyU'], ['ctrl+s', 'KeyS']];
-      for (const [key, code] of sent) {
-        await desktop.run('xdotool', 'key', '--clearmodifiers', key);
-        await within(`${key} on the host`, host.instance.inputRecord({ kind: 'key', code, down: true }, 1));
+      // Every key the host can press; Escape gives the keyboard back here and is not sent.
+      const injectable = new Set(['Delete', 'ArrowLeft', 'ArrowRight', 'Equal', 'Minus', 'Digit0', 'Numpad0', 'NumpadAdd', 'NumpadSubtract']);
+      const sent = BROWSER_KEYS.filter((key) => /^(?:Key[A-Z]|F\d+)$/.test(key.code) || injectable.has(key.code));
+      const counts = new Map<string, number>();
+      for (const key of sent) {
+        const count = (counts.get(key.code) ?? 0) + 1;
+        counts.set(key.code, count);
+        await desktop.run('xdotool', 'key', '--clearmodifiers', key.xdotool);
+        await within(`${key.xdotool} on the host`, host.instance.inputRecord({ kind: 'key', code: key.code, down: true }, count));
       }
       assert.deepEqual(log.foreign(mark), [], 'no page of the browser\'s own');
       assert.deepEqual(await newWindows(desktop, before, sources), [], 'no window, menu or dialog');
+      assert.deepEqual(await drawing(page), drawn, 'the page is drawn at its size');
+      await probeOf(page);
 
       await drop('link', await pagePoint(desktop, windows.viewer), page);
-      const ended = await within('the viewer\'s session to end', viewer.instance.takeEvent('session-ended', { sessionId }));
-      assert.equal(ended['reason'], 'navigation');
+      assert.deepEqual((await probeOf(page)).drops, [], 'the viewer\'s window refused the link');
+      if (!(await page.isVisible('#chat-input'))) await page.click('#chat-toggle');
+      const chat = await page.evaluate(() => {
+        const rect = document.getElementById('chat-input')!.getBoundingClientRect();
+        return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+      });
+      await drop('link', await onScreen(desktop, windows.viewer, page, chat), page);
+      assert.equal(await page.inputValue('#chat-input'), ADDRESS, 'the chat box took the link\'s address');
+      await page.fill('#chat-input', '');
+      await stillRunning('after the drops on the viewer');
       assert.deepEqual(log.foreign(mark), [], 'no page of the browser\'s own');
       assert.match(page.url(), /\/build\/app\/index\.html/, 'the window stays on the application\'s page');
+      await stopSharing(sessionId);
+    }),
+  );
+
+  test(
+    'a page that reloads all the same ends its side of the session with its own reason, and the other side hears of an end from afar',
+    { timeout: 180_000 },
+    harness.guard(async () => {
+      const sessionId = await startSession(host, viewer, 'view');
+      // Not a person's way, which the window takes: the browser told to reload the page.
+      await viewer.page.reload();
+      const ended = await within('the viewer\'s session to end', viewer.instance.takeEvent('session-ended', { sessionId }));
+      assert.equal(ended['reason'], 'navigation');
+      const far = await within('the host\'s session to end', host.instance.takeEvent('session-ended', { sessionId }));
+      assert.ok(['viewer-ended', 'channel-closed', 'channel-error'].includes(String(far['reason'])), String(far['reason']));
+      await viewer.page.waitForFunction(() => document.getElementById('session-end-reason')?.textContent === 'The session ended when the app window navigated away.', null, { timeout: WAIT_MS });
+      await restartedPeer(host);
+      windows.host = await mainWindow('host', windows.host);
     }),
   );
 });

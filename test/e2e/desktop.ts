@@ -1,24 +1,26 @@
 // A virtual desktop for the end-to-end tests that act on real windows: an X display of its own
-// with a small window manager, and the X tools that stand for a person's hands and eyes there
-// (keys, the clipboard, windows, what the screen shows).
+// with a small window manager and an accessibility bus, and the tools that stand for a person's
+// hands and eyes there (keys, the clipboard, windows, what the screen shows, a screen reader).
 import assert from 'node:assert/strict';
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { findChromium } from '../../desktop/shell/chromium-launch.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const RESULTS = join(ROOT, 'test-results');
 export const SCREEN = { width: 1920, height: 1080 };
-const TOOLS = ['Xvfb', 'openbox', 'xdotool', 'xwininfo', 'xprop', 'xclip', 'scrot', 'zenity'];
+const TOOLS = ['Xvfb', 'openbox', 'xdotool', 'xwininfo', 'xprop', 'xclip', 'scrot', 'zenity', 'dbus-daemon', 'dbus-send'];
 const POLL_MS = 100;
-// A busy machine slows the browser's answer to keys: each find that saw nothing waits longer.
-const FIRST_FIND_MS = 2000;
 // Grabs in a row that must show the same picture before it counts as drawn.
 const STILL_GRABS = 3;
-// Where the browser, in English, draws its find bar: the window's top right corner, below any
-// bar of its own.
-const FIND_BAR = { width: 440, height: 160 };
+// Debian's own Python, which has the D-Bus module the screen reader uses.
+const PYTHON = '/usr/bin/python3';
+const SCREEN_READER = join(import.meta.dirname, 'screen-reader.py');
+// Tab presses to go once round a page's controls and more, and how long a press may take to move.
+const TAB_ROUND = 120;
+const MOVE_MS = 3000;
 
 export interface Rect {
   x: number;
@@ -28,7 +30,10 @@ export interface Rect {
 }
 
 export function missingTools(): string[] {
-  return TOOLS.filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
+  const missing = TOOLS.filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
+  if (spawnSync(PYTHON, ['-c', 'import dbus']).status !== 0) missing.push('python3-dbus');
+  if (spawnSync('sh', ['-c', 'ls /usr/share/dbus-1/services/org.a11y.Bus.service']).status !== 0) missing.push('at-spi2-core');
+  return missing;
 }
 
 /** Polls until a value comes, or fails naming what it waited for once the time is up. */
@@ -56,6 +61,7 @@ export class Desktop {
     readonly env: NodeJS.ProcessEnv,
     private readonly server: ChildProcess,
     private readonly manager: ChildProcess,
+    private readonly bus: ChildProcess,
     /** When the desktop's waits give up: before the test's time-out, so the failure says what was awaited. */
     readonly giveUpAt: number,
   ) {}
@@ -74,7 +80,17 @@ export class Desktop {
       });
       server.once('exit', (code) => fail(new Error(`Xvfb stopped (${code})`)));
     });
-    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
+    // The desktop's own session bus, where the accessibility bus starts when first asked for.
+    const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const address = await new Promise<string>((done, fail) => {
+      let seen = '';
+      bus.stdout?.on('data', (chunk: Buffer) => {
+        seen += chunk.toString();
+        if (seen.includes('\n')) done(seen.trim());
+      });
+      bus.once('exit', (code) => fail(new Error(`dbus-daemon stopped (${code})`)));
+    });
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: address };
     for (const name of ['VELMO_SHELL_HEADLESS', 'VELMO_SHELL_CONTROL', 'WAYLAND_DISPLAY']) delete env[name];
     // Openbox runs its start-up command once it manages the screen.
     const manager = spawn('openbox', ['--startup', 'echo ready'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
@@ -86,7 +102,15 @@ export class Desktop {
       });
       manager.once('exit', (code) => fail(new Error(`openbox stopped (${code})`)));
     });
-    return new Desktop(env, server, manager, giveUpAt);
+    const desktop = new Desktop(env, server, manager, bus, giveUpAt);
+    // A person with a screen reader: the browser gives its pages to it.
+    await desktop.run('dbus-send', '--session', '--print-reply', '--dest=org.a11y.Bus', '/org/a11y/bus', 'org.freedesktop.DBus.Properties.Set',
+      'string:org.a11y.Status', 'string:ScreenReaderEnabled', 'variant:boolean:true');
+    const browser = join(desktop.#scratch, 'chromium');
+    writeFileSync(browser, `#!/bin/sh\nexec ${JSON.stringify(findChromium(process.env))} --force-renderer-accessibility "$@"\n`);
+    chmodSync(browser, 0o755);
+    env['VELMO_SHELL_CHROMIUM'] = browser;
+    return desktop;
   }
 
   /** Polls until a value comes, for as long as the test has time. */
@@ -289,45 +313,48 @@ export class Desktop {
     await this.run('scrot', '--overwrite', join(RESULTS, name));
   }
 
+  /** What the screen reader hears of a window's browser: whether a text is shown, and on a
+   *  control the keyboard reaches, and the text of what has the keyboard. */
+  async reader(window: string, text: string): Promise<{ shown: { focusable: boolean } | null; focused: string | null }> {
+    const pid = (await this.run('xdotool', 'getwindowpid', window)).trim();
+    const title = (await this.run('xdotool', 'getwindowname', window)).trim();
+    return JSON.parse(await this.run(PYTHON, SCREEN_READER, pid, title, text)) as { shown: { focusable: boolean } | null; focused: string | null };
+  }
+
   stop(): void {
     this.manager.kill('SIGKILL');
     this.server.kill('SIGKILL');
+    this.bus.kill('SIGKILL');
     rmSync(this.#scratch, { recursive: true, force: true });
   }
 }
 
-/** Puts the keyboard focus on the control a visible text names, as a keyboard user does: find the
- *  text with Ctrl+F, close the find bar with Escape (which focuses the control holding the match).
- *  Also how a test reads that a page shows a text: the match is selected, and Ctrl+C copies it. */
+/** Puts the keyboard focus on the control a visible text names, as a keyboard user with a screen
+ *  reader does: Tab until the reader names what has the keyboard. Also how a test reads that a
+ *  page shows a text: the reader finds it. */
 export async function focusText(desktop: Desktop, window: string, text: string): Promise<void> {
-  const place = await desktop.client(window);
-  const width = Math.min(FIND_BAR.width, place.width);
-  const corner = { x: place.x + place.width - width, y: place.y, width, height: Math.min(FIND_BAR.height, place.height) };
-  let patience = FIRST_FIND_MS;
-  await desktop.waitFor(`"${text}" on the page`, async () => {
-    const until = Date.now() + patience;
-    patience *= 2;
-    // The find bar opens only once the page has let Ctrl+F through, and keys pressed before that
-    // reach the page: wait until the bar is drawn (the window is activated first, as that too
-    // changes what it draws). Seen or not in time, go on then.
-    await desktop.activate(window);
-    const closed = await desktop.stillPixels(corner, 'the window\'s corner to hold still', { giveUpAt: until }).catch(() => null);
-    await desktop.keys(window, 'ctrl+f');
-    if (closed) await waitFor('the find bar', async () => (!samePicture(await desktop.pixels(corner), closed) ? true : null), until).catch(() => null);
-    // The text is pasted into the find bar: typed, the letters the keyboard's map lacks come through
-    // a key remapped for each, which a loaded browser reads late and gets wrong.
-    const held = await desktop.holdOnClipboard(text);
-    try {
-      await desktop.keys(window, 'ctrl+v', 'Escape');
-      // Copying the selection over the held text shows whether the whole text was found. The
-      // page may select the match only after it has taken the next key: copy until it has.
-      const copied = async (): Promise<true | null> => {
-        await desktop.keys(window, 'ctrl+c');
-        return held.released() && (await desktop.clipboard()) === text ? true : null;
-      };
-      return await waitFor('the copied selection', copied, until).catch(() => null);
-    } finally {
-      held.stop();
-    }
+  const plain = text.replace(/[\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069]/g, '').split(/\s+/).filter(Boolean).join(' ');
+  const heard = await desktop.waitFor(`"${text}" on the page`, async () => {
+    const now = await desktop.reader(window, text);
+    return now.shown ? now : null;
   });
+  if (!heard.shown?.focusable || heard.focused?.includes(plain)) return;
+  await desktop.activate(window);
+  const went: string[] = [];
+  let before = heard.focused;
+  for (let press = 0; press < TAB_ROUND; press += 1) {
+    await desktop.run('xdotool', 'key', '--clearmodifiers', 'Tab');
+    // The reader hears of the move once the page has made it; a key the page took for itself
+    // (or a move to what reads the same) leaves it where it was, and the next press goes on.
+    let focused = before;
+    const until = Date.now() + MOVE_MS;
+    while (focused === before && Date.now() < until) {
+      focused = (await desktop.reader(window, '')).focused;
+      if (focused === before) await new Promise((done) => setTimeout(done, 100));
+    }
+    went.push(focused ?? '(nothing)');
+    if (focused?.includes(plain)) return;
+    before = focused;
+  }
+  throw new Error(`no control named "${text}" took the keyboard; it went to: ${went.join(' | ')}`);
 }

@@ -82,3 +82,26 @@ test('a document is let through with the policies of the top document or of a fr
   assert.equal(missing!.method, 'Fetch.continueRequest', 'a failed load goes through as it failed');
   assert.deepEqual([refused!.method, refused!.params['errorReason']], ['Fetch.failRequest', 'BlockedByClient']);
 });
+
+test('a reload of the main frame that the shell did not ask for is told as it starts, and the shell\'s own reloads are not', { timeout: 10_000 }, async () => {
+  const browser = fakeBrowser('');
+  const page = await CdpPage.attach(browser.connection, 'TOP', { binding: 'b', world: 'w', relay: '', script: '' });
+  const told: string[] = [];
+  page.events.on('reloading', (url) => told.push(url));
+  const starts: Array<[string, string, string]> = [
+    ['TOP', 'reload', 'file:///app/index.html?by=key'],
+    ['TOP', 'reloadBypassingCache', 'file:///app/index.html?by=shift'],
+    ['TOP', 'differentDocument', 'file:///app/index.html?by=load'],
+    ['TOP', 'historyDifferentDocument', 'data:text/html,back'],
+    ['TOP', 'sameDocument', 'file:///app/index.html#top'],
+    ['CHILD', 'reload', 'file:///app/frame.html'],
+  ];
+  const start = ([frameId, navigationType, url]: [string, string, string]): void =>
+    browser.event('Page.frameStartedNavigating', { frameId, navigationType, url, loaderId: 'L' });
+  for (const each of starts) start(each);
+  await page.reload();
+  start(['TOP', 'reload', 'file:///app/index.html?by=shell']);
+  start(['TOP', 'reload', 'file:///app/index.html?after=shell']);
+  await page.evaluate('0');
+  assert.deepEqual(told, ['file:///app/index.html?by=key', 'file:///app/index.html?by=shift', 'file:///app/index.html?after=shell']);
+});
