@@ -32,7 +32,7 @@ const START_LIMIT_MS = 90_000;
 export class ControlClient {
   #nextId = 1;
   #buffer = '';
-  readonly #waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  readonly #waiting = new Map<number, { command: string; resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 
   private constructor(private readonly socket: Socket) {
     socket.setEncoding('utf8');
@@ -49,7 +49,7 @@ export class ControlClient {
       }
     });
     socket.on('close', () => {
-      for (const waiter of this.#waiting.values()) waiter.reject(new Error('The control channel closed.'));
+      for (const waiter of this.#waiting.values()) waiter.reject(new Error(`The control channel closed while waiting for ${waiter.command}.`));
       this.#waiting.clear();
     });
   }
@@ -65,7 +65,7 @@ export class ControlClient {
   request<T = unknown>(command: string, params: Record<string, unknown> = {}): Promise<T> {
     const id = this.#nextId++;
     return new Promise<T>((resolvePromise, reject) => {
-      this.#waiting.set(id, { resolve: resolvePromise as (v: unknown) => void, reject });
+      this.#waiting.set(id, { command, resolve: resolvePromise as (v: unknown) => void, reject });
       this.socket.write(`${JSON.stringify({ ...params, id, command })}\n`);
     });
   }
@@ -420,19 +420,34 @@ export interface Peer {
   password: string;
 }
 
+/**
+ * The registration the page's start-up connection brought. The page never reconnects by itself,
+ * so a start-up connection that failed fails here at once, with what the page says.
+ */
+export async function registration(instance: Instance, page: Page): Promise<EventRecord> {
+  const recovery = page.locator('#server-recovery');
+  await page.locator('#connection-badge.online, #server-recovery:not([data-reason="none"])').first().waitFor({ state: 'attached', timeout: 0 });
+  const reason = await recovery.getAttribute('data-reason');
+  if (reason !== null && reason !== 'none') {
+    const message = (await page.locator('#server-recovery-message').textContent())?.trim();
+    throw new Error(`${instance.name} did not register: its connection failed (${reason}): ${message ?? ''}`);
+  }
+  return instance.takeEvent('registered');
+}
+
 /** A core whose own page connected it to the signalling server, with that first registration. */
 export async function startPeer(harness: Harness, options: InstanceOptions & { serverUrl: string }): Promise<Peer> {
   const { serverUrl, ...rest } = options;
   const instance = await harness.start({ ...rest, env: { ...rest.env, VELMO_SERVER_URL: serverUrl } });
   const page = await instance.page('index');
-  const registered = await instance.takeEvent('registered');
+  const registered = await registration(instance, page);
   return { instance, page, id: String(registered['id']), password: String(registered['password']) };
 }
 
 /** The host page after the core replaced it at the end of a captured session, registered again. */
 export async function restartedPeer(host: Peer): Promise<void> {
   host.page = await host.instance.page('index', host.page);
-  const registered = await host.instance.takeEvent('registered');
+  const registered = await registration(host.instance, host.page);
   host.id = String(registered['id']);
   host.password = String(registered['password']);
 }
