@@ -166,8 +166,9 @@ describe('technician accounts and device enrollment', { timeout: 180_000 }, () =
         env: { VELMO_PORTAL_URL: portal.url, VELMO_SERVER_URL: server.url },
       });
       const slowPage = await slow.page('index');
-      // The page has its start-up information and would connect now.
+      // The page has read the core's start-up information: its connection comes next.
       await text(slowPage, 'app-platform', 'Linux');
+      // The portal restarts, which ends the check it held unanswered.
       await portal.close();
       portal = await startPortal({ port: portal.port, state });
       const registered = await registration(slow, slowPage);
