@@ -106,3 +106,30 @@ test('a wait on a core that goes away ends at once and names what it waited for'
   process.kill(-instance.child.pid!, 'SIGKILL');
   await assert.rejects(waiting, /The control channel closed while waiting for next-dialog\./);
 });
+
+test('a test body stopped mid-wait is told apart: the harness says what it was waiting for', { timeout: 90_000 }, async () => {
+  const own = new Harness();
+  const instance = await own.start({ name: 'harness-stopped' });
+  let started!: () => void;
+  const waiting = new Promise<void>((resolvePromise) => (started = resolvePromise));
+  const body = own.guard(async () => {
+    const dialog = instance.nextDialog();
+    started();
+    await dialog;
+  })().then(
+    () => null,
+    (error: unknown) => error,
+  );
+  await waiting;
+  const written: string[] = [];
+  const write = process.stderr.write.bind(process.stderr);
+  process.stderr.write = ((chunk: string | Uint8Array) => written.push(String(chunk)) > 0) as typeof process.stderr.write;
+  try {
+    // What the runner does when a time limit stops a test: the file's after hook closes the harness.
+    await own.close();
+  } finally {
+    process.stderr.write = write;
+  }
+  assert.match(String(await body), /closed while waiting for next-dialog/);
+  assert.match(written.join(''), /--- harness-stopped was still waiting for: next-dialog, for \d+ s ---/);
+});
