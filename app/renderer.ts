@@ -436,7 +436,9 @@ async function initialize(): Promise<void> {
   }
   bridge.onEvent(onEvent);
   if (panels.accountSupported()) void panels.accountAction('refresh');
-  if (panels.enrollmentSupported()) void panels.deviceEnrollmentAction('refresh');
+  // The core refuses a connection while the enrollment is checked with the portal: the first
+  // connection waits for that check, or a slow portal would leave an enrolled computer offline.
+  const enrollmentChecked = panels.enrollmentSupported() ? panels.deviceEnrollmentAction('refresh') : Promise.resolve();
   try {
     const info = await bridge.getInfo();
     if (state.disposed) return;
@@ -477,6 +479,9 @@ async function initialize(): Promise<void> {
       return;
     }
     updateUi();
+    await enrollmentChecked;
+    // Meanwhile the user may have connected by hand.
+    if (state.disposed || state.status !== 'offline' || state.connecting) return;
     await connect();
   } catch {
     if (!state.disposed) fail();

@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { PortalState, startPortal, type Portal } from '../../dev/portal.ts';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
-import { Harness, startPeer, type Instance, type Peer } from './harness.ts';
+import { Harness, registration, startPeer, type Instance, type Peer } from './harness.ts';
 
 const SHOTS = resolve(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
 const LOCALES = [
@@ -148,12 +148,34 @@ describe('technician accounts and device enrollment', { timeout: 180_000 }, () =
       // A restart reads the record back and confirms it with the portal; the stable ID stays.
       const firstId = host.id;
       await host.instance.stop();
-      const again = await peer('enroll-host-again', LOCALES[1].lang, host.instance.profile);
+      let again = await peer('enroll-host-again', LOCALES[1].lang, host.instance.profile);
       assert.equal(again.id, firstId, 'the server kept the ID for this identity key');
       await again.page.getByText(LOCALES[1].devices, { exact: true }).click();
       await text(again.page, 'device-enrollment-status', LOCALES[1].enrolled);
       await text(again.page, 'device-enrollment-workspace', workspace.name);
       await shoot(again.page, 'device-enrollment', 'enrollment-registered-en');
+
+      // A restart while the portal is slow to confirm: the computer still connects, once the check
+      // has ended, with the enrollment unconfirmed.
+      portal.fault('/api/devices/self', 'hang');
+      await again.instance.stop();
+      const slow = await harness.start({
+        name: 'enroll-host-slow-portal',
+        lang: LOCALES[1].lang,
+        profile: host.instance.profile,
+        env: { VELMO_PORTAL_URL: portal.url, VELMO_SERVER_URL: server.url },
+      });
+      const slowPage = await slow.page('index');
+      // The page has read the core's start-up information: its connection comes next.
+      await text(slowPage, 'app-platform', 'Linux');
+      // The portal restarts, which ends the check it held unanswered.
+      await portal.close();
+      portal = await startPortal({ port: portal.port, state });
+      const registered = await registration(slow, slowPage);
+      assert.equal(registered['id'], firstId);
+      again = { instance: slow, page: slowPage, id: String(registered['id']), password: String(registered['password']) };
+      await again.page.getByText(LOCALES[1].devices, { exact: true }).click();
+      await text(again.page, 'device-enrollment-status', 'Result unconfirmed');
 
       // With the portal gone the enrollment cannot be confirmed: every request is refused, and no
       // consent dialog is shown, not even the guest one.

@@ -6,7 +6,8 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, watch, writeF
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, test } from 'node:test';
-import { Harness } from './harness.ts';
+import { createServer } from 'node:net';
+import { Harness, startPeer } from './harness.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const harness = new Harness();
@@ -85,4 +86,50 @@ test('a run stopped from outside ends at once, the hanging file with it', { time
   // What a CI time-out or a terminal does: stop the whole process group.
   process.kill(-child.pid!, 'SIGTERM');
   assert.notEqual(await exited, 0);
+});
+
+test('a peer whose start-up connection fails is reported at once, with what its page says', { timeout: 90_000 }, async () => {
+  // A port that was just free: nothing answers there.
+  const probe = createServer();
+  await new Promise<void>((resolvePromise) => probe.listen(0, '127.0.0.1', resolvePromise));
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolvePromise) => probe.close(resolvePromise));
+  await assert.rejects(
+    startPeer(harness, { name: 'harness-no-server', lang: 'en_US.UTF-8', serverUrl: `ws://127.0.0.1:${port}/signal` }),
+    /harness-no-server did not register: its connection failed \(connection-[a-z]+\): \S/,
+  );
+});
+
+test('a wait on a core that goes away ends at once and names what it waited for', { timeout: 90_000 }, async () => {
+  const instance = await harness.start({ name: 'harness-gone' });
+  const waiting = instance.nextDialog();
+  process.kill(-instance.child.pid!, 'SIGKILL');
+  await assert.rejects(waiting, /The control channel closed while waiting for next-dialog\./);
+});
+
+test('a test body stopped mid-wait is told apart: the harness says what it was waiting for', { timeout: 90_000 }, async () => {
+  const own = new Harness();
+  const instance = await own.start({ name: 'harness-stopped' });
+  let started!: () => void;
+  const waiting = new Promise<void>((resolvePromise) => (started = resolvePromise));
+  const body = own.guard(async () => {
+    const dialog = instance.nextDialog();
+    started();
+    await dialog;
+  })().then(
+    () => null,
+    (error: unknown) => error,
+  );
+  await waiting;
+  const written: string[] = [];
+  const write = process.stderr.write.bind(process.stderr);
+  process.stderr.write = ((chunk: string | Uint8Array) => written.push(String(chunk)) > 0) as typeof process.stderr.write;
+  try {
+    // What the runner does when a time limit stops a test: the file's after hook closes the harness.
+    await own.close();
+  } finally {
+    process.stderr.write = write;
+  }
+  assert.match(String(await body), /closed while waiting for next-dialog/);
+  assert.match(written.join(''), /--- harness-stopped was still waiting for: next-dialog, for \d+ s ---/);
 });

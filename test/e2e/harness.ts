@@ -32,7 +32,7 @@ const START_LIMIT_MS = 90_000;
 export class ControlClient {
   #nextId = 1;
   #buffer = '';
-  readonly #waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  readonly #waiting = new Map<number, { command: string; params: Record<string, unknown>; since: number; resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 
   private constructor(private readonly socket: Socket) {
     socket.setEncoding('utf8');
@@ -49,7 +49,7 @@ export class ControlClient {
       }
     });
     socket.on('close', () => {
-      for (const waiter of this.#waiting.values()) waiter.reject(new Error('The control channel closed.'));
+      for (const waiter of this.#waiting.values()) waiter.reject(new Error(`The control channel closed while waiting for ${waiter.command}.`));
       this.#waiting.clear();
     });
   }
@@ -65,8 +65,17 @@ export class ControlClient {
   request<T = unknown>(command: string, params: Record<string, unknown> = {}): Promise<T> {
     const id = this.#nextId++;
     return new Promise<T>((resolvePromise, reject) => {
-      this.#waiting.set(id, { resolve: resolvePromise as (v: unknown) => void, reject });
+      this.#waiting.set(id, { command, params, since: Date.now(), resolve: resolvePromise as (v: unknown) => void, reject });
       this.socket.write(`${JSON.stringify({ ...params, id, command })}\n`);
+    });
+  }
+
+  /** The requests still unanswered: what a stopped test was waiting for. */
+  pending(): string[] {
+    const now = Date.now();
+    return [...this.#waiting.values()].map(({ command, params, since }) => {
+      const detail = Object.keys(params).length > 0 ? ` ${JSON.stringify(params).slice(0, 200)}` : '';
+      return `${command}${detail}, for ${Math.round((now - since) / 1000)} s`;
     });
   }
 
@@ -330,15 +339,19 @@ export class Harness {
   readonly #dirs: string[] = [];
   readonly #raw: ChildProcess[] = [];
   #failed = false;
+  #running = 0;
 
-  /** Wraps a test body so a failure makes close() print every process's output. */
+  /** Wraps a test body so a failure, or a time limit that stops it, makes close() print every process's output. */
   guard(fn: () => Promise<void>): () => Promise<void> {
     return async () => {
+      this.#running += 1;
       try {
         await fn();
       } catch (error) {
         this.#failed = true;
         throw error;
+      } finally {
+        this.#running -= 1;
       }
     };
   }
@@ -402,8 +415,18 @@ export class Harness {
     return { child, output };
   }
 
-  /** Stops every instance; on failure prints what each process wrote. */
+  /**
+   * Stops every instance; on failure prints what each process wrote. A test body still running
+   * here was stopped by its time limit: what it was waiting for is printed first.
+   */
   async close(failed = this.#failed): Promise<void> {
+    if (this.#running > 0) {
+      failed = true;
+      for (const instance of this.#instances) {
+        const pending = instance.control?.pending() ?? [];
+        if (pending.length > 0) process.stderr.write(`--- ${instance.name} was still waiting for: ${pending.join('; ')} ---\n`);
+      }
+    }
     for (const instance of this.#instances.splice(0)) {
       await instance.stop().catch(() => reap(instance.child));
       if (failed && instance.output.length > 0) process.stderr.write(`--- ${instance.name} output ---\n${instance.output.join('').slice(-8000)}\n`);
@@ -420,19 +443,34 @@ export interface Peer {
   password: string;
 }
 
+/**
+ * The registration the page's start-up connection brought. The page never reconnects by itself,
+ * so a start-up connection that failed fails here at once, with what the page says.
+ */
+export async function registration(instance: Instance, page: Page): Promise<EventRecord> {
+  const recovery = page.locator('#server-recovery');
+  await page.locator('#connection-badge.online, #server-recovery:not([data-reason="none"])').first().waitFor({ state: 'attached', timeout: 0 });
+  const reason = await recovery.getAttribute('data-reason');
+  if (reason !== null && reason !== 'none') {
+    const message = (await page.locator('#server-recovery-message').textContent())?.trim();
+    throw new Error(`${instance.name} did not register: its connection failed (${reason}): ${message ?? ''}`);
+  }
+  return instance.takeEvent('registered');
+}
+
 /** A core whose own page connected it to the signalling server, with that first registration. */
 export async function startPeer(harness: Harness, options: InstanceOptions & { serverUrl: string }): Promise<Peer> {
   const { serverUrl, ...rest } = options;
   const instance = await harness.start({ ...rest, env: { ...rest.env, VELMO_SERVER_URL: serverUrl } });
   const page = await instance.page('index');
-  const registered = await instance.takeEvent('registered');
+  const registered = await registration(instance, page);
   return { instance, page, id: String(registered['id']), password: String(registered['password']) };
 }
 
 /** The host page after the core replaced it at the end of a captured session, registered again. */
 export async function restartedPeer(host: Peer): Promise<void> {
   host.page = await host.instance.page('index', host.page);
-  const registered = await host.instance.takeEvent('registered');
+  const registered = await registration(host.instance, host.page);
   host.id = String(registered['id']);
   host.password = String(registered['password']);
 }
