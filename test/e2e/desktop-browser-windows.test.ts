@@ -423,27 +423,47 @@ describe('the stand-in\'s windows on a desktop open nothing of the browser\'s ow
     await host.page.waitForFunction((said) => document.getElementById('chat-messages')?.textContent?.includes(said as string) ?? false, text, { timeout: WAIT_MS });
   }
 
-  /** Drags a part of a page a little way within its own window with the mouse, as a slip of the hand does. */
-  async function dragWithin(on: string, page: Page, selector: string): Promise<void> {
-    const box = await page.evaluate((query) => {
-      const rect = document.querySelector(query)!.getBoundingClientRect();
-      return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+  /**
+   * Presses on a part of a page and moves a little way within its own window before letting go, as
+   * a slip of the hand does. A text is selected first and then dragged, so the page's own drag runs
+   * until the release; a control that is not draggable is only pressed, moved and let go.
+   */
+  async function dragWithin(on: string, page: Page, selector: string, what: 'text' | 'control'): Promise<void> {
+    // Where its text is drawn, not the box around it: a heading's box spans its whole line.
+    const drawn = await page.evaluate((query) => {
+      const range = document.createRange();
+      range.selectNodeContents(document.querySelector(query)!);
+      const rect = range.getBoundingClientRect();
+      return { left: rect.left, right: rect.right, y: rect.top + rect.height / 2 };
     }, selector);
-    const from = await onScreen(desktop, on, page, box);
+    const from = await onScreen(desktop, on, page, { x: (drawn.left + drawn.right) / 2, y: drawn.y });
     const ended = (await probeOf(page)).dragends;
     await desktop.run('xdotool', 'windowactivate', '--sync', on);
-    await desktop.run('xdotool', 'mousemove', from.x, from.y, 'mousedown', 1);
-    for (let step = 1; step <= 12; step += 1) await desktop.run('xdotool', 'mousemove', from.x + step * 12, from.y + step * 8);
-    // Let go only once the page hears its drag over itself.
+    if (what === 'text') {
+      // Selected by a press swept across it, so the press that drags it is a first click again.
+      const start = await onScreen(desktop, on, page, { x: drawn.left + 1, y: drawn.y });
+      const end = await onScreen(desktop, on, page, { x: drawn.right - 1, y: drawn.y });
+      await desktop.run('xdotool', 'mousemove', start.x, start.y, 'mousedown', 1, 'mousemove', end.x, end.y, 'mouseup', 1);
+      await page.waitForFunction(() => (document.getSelection()?.toString().trim().length ?? 0) > 0, null, { timeout: WAIT_MS });
+    }
     const over = (await probeOf(page)).dragover;
+    await desktop.run('xdotool', 'mousemove', from.x, from.y, 'mousedown', 1);
+    // Along its own line, so it is let go where nothing takes a dropped text.
+    for (let step = 1; step <= 12; step += 1) await desktop.run('xdotool', 'mousemove', from.x + step * 12, from.y);
+    if (what === 'control') {
+      await desktop.run('xdotool', 'mouseup', 1);
+      return;
+    }
+    // Let go only once the page hears its drag over itself.
     let nudge = 1;
     await waitFor('the page\'s own drag over it', async () => {
       nudge = -nudge;
-      await desktop.run('xdotool', 'mousemove', from.x + 144 + nudge, from.y + 96 + nudge);
+      await desktop.run('xdotool', 'mousemove', from.x + 144 + nudge, from.y + nudge);
       return (await probeOf(page)).dragover >= over + 3 ? true : null;
     });
     await desktop.run('xdotool', 'mouseup', 1);
     await page.waitForFunction((count) => ((window as unknown as { __probe?: Probe }).__probe?.dragends ?? 0) > count, ended, { timeout: WAIT_MS });
+    assert.deepEqual((await probeOf(page)).drops, [], 'the text was let go where nothing takes it');
   }
 
   test(
@@ -530,13 +550,15 @@ describe('the stand-in\'s windows on a desktop open nothing of the browser\'s ow
   );
 
   test(
-    'the brand mark dragged a little way within either window while a request waits leaves the request waiting',
+    'the brand mark pressed and moved, and a selected text dragged, a little way within either window while a request waits leave the request waiting',
     { timeout: 180_000 },
     harness.guard(async () => {
       await Promise.all([listen(host.page), listen(viewer.page)]);
       const dialog = await ask('view');
-      await dragWithin(windows.host, host.page, '#brand-home');
-      await dragWithin(windows.viewer, viewer.page, '#brand-home');
+      for (const [on, page] of [[windows.host, host.page], [windows.viewer, viewer.page]] as const) {
+        await dragWithin(on, page, '#brand-home', 'control');
+        await dragWithin(on, page, '.connect-card h2', 'text');
+      }
       assert.equal(await host.instance.answerDialog(dialog.id, { response: 1, checkboxChecked: false }), true, 'the owner is still asked');
       const started = await within('the session to start', host.instance.takeEvent('session-started'));
       await Promise.all([host.page, viewer.page].map((page) =>
