@@ -315,7 +315,11 @@ describe('a stand-in window lets no one reach the browser\'s own drawing', { tim
     harness.guard(async () => {
       await requestSession(peer, host, 'view');
       const dialog = await host.instance.nextDialog();
+      const hostWindow = await windowAt(HOST_PLACE);
       await host.instance.answerDialog(dialog.id, { response: 1, checkboxChecked: false });
+      // Once the session is ready the host's window is minimized, which moves the keyboard: the
+      // bar is gone round after that.
+      await desktop.waitFor('the host\'s window to be minimized', async () => ((await desktop.minimized(hostWindow)) ? true : null));
       const page = await host.instance.page('indicator');
       const [barWindow] = await desktop.windows('^Velmo — Screen sharing');
       const bar: Surface = { name: 'the sharing bar', window: barWindow!, page };

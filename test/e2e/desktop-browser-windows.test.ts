@@ -81,17 +81,8 @@ class VirtualDesktop {
   }
 
   /** Every window shown on the screen, managed or not (a menu, a dialog), but tooltips and drag pictures. */
-  async shown(): Promise<Map<string, string>> {
-    const script =
-      'for w in $(xwininfo -root -children | sed -n "s/^ *\\(0x[0-9a-f]*\\) .*/\\1/p"); do ' +
-      'xwininfo -id $w 2>/dev/null | grep -q IsViewable || continue; ' +
-      'echo "$w $(xprop -id $w _NET_WM_WINDOW_TYPE 2>/dev/null | sed "s/.*= //") $(xwininfo -id $w | sed -n "s/^xwininfo: Window id: [^ ]* //p")"; done';
-    const lines = (await this.run('sh', '-c', script)).split('\n').filter(Boolean);
-    return new Map(
-      lines
-        .filter((line) => !/_NET_WM_WINDOW_TYPE_(TOOLTIP|DND)/.test(line))
-        .map((line) => [line.slice(0, line.indexOf(' ')), line.slice(line.indexOf(' ') + 1)] as const),
-    );
+  shown(): Promise<Map<string, string>> {
+    return this.desktop.shown();
   }
 
   /** Presses keys on a window as its user would, the window brought to the front first. */
