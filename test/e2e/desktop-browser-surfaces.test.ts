@@ -63,8 +63,6 @@ function browserKeys(): string[] {
 /** What the page itself hears, as any script of the page would. */
 interface Probe {
   tabs: number;
-  focused: number[];
-  outside: number;
   clicks: number;
 }
 
@@ -72,22 +70,10 @@ async function listen(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as { __probe?: Probe };
     if (w.__probe) return;
-    const probe: Probe = { tabs: 0, focused: [], outside: 0, clicks: 0 };
+    const probe: Probe = { tabs: 0, clicks: 0 };
     w.__probe = probe;
-    const known = new Map<Element, number>();
     addEventListener('keydown', (event) => {
       if (event.key === 'Tab') probe.tabs += 1;
-    });
-    // Where the focus landed once the key is done: a control of the page, by the order it was first seen in.
-    addEventListener('keyup', (event) => {
-      if (event.key !== 'Tab') return;
-      const now = document.activeElement;
-      if (!now || now === document.body || !document.hasFocus()) {
-        probe.outside += 1;
-        return;
-      }
-      if (!known.has(now)) known.set(now, known.size);
-      probe.focused.push(known.get(now)!);
     });
     for (const type of ['click', 'auxclick']) addEventListener(type, () => (probe.clicks += 1), true);
   });
@@ -216,17 +202,22 @@ describe('a stand-in window lets no one reach the browser\'s own drawing', { tim
       for (let press = 1; press <= MOST_PRESSES && !round; press += 1) {
         await desktop.keys(surface.window, key);
         // A press the page does not hear went to the browser's own drawing.
-        await page.waitForFunction(
-          (count) => {
-            const probe = (window as unknown as { __probe: Probe }).__probe;
-            return probe.tabs >= count && probe.focused.length + probe.outside >= count;
-          },
-          start.tabs + press,
-          { timeout: WAIT_MS },
-        ).catch(() => assert.fail(`${key} press ${press} on ${surface.name} was not heard by the page`));
-        const probe = await probeOf(page);
-        assert.equal(probe.outside, start.outside, `${key} press ${press} on ${surface.name} left the focus on no control of the page`);
-        const now = probe.focused.at(-1)!;
+        await page.waitForFunction((count) => (window as unknown as { __probe: Probe }).__probe.tabs >= count, start.tabs + press, { timeout: WAIT_MS })
+          .catch(() => assert.fail(`${key} press ${press} on ${surface.name} was not heard by the page`));
+        // Where the focus lands: a control of the page, by the order it was first seen in. Past the
+        // last control the browser hands the focus round to the first a moment after the key, so
+        // this waits for it; a focus the browser's own drawing keeps never comes back.
+        const now = await page
+          .waitForFunction(() => {
+            const w = window as unknown as { __known?: Map<Element, number> };
+            const at = document.activeElement;
+            if (!document.hasFocus() || !at || at === document.body) return null;
+            const known = (w.__known ??= new Map());
+            if (!known.has(at)) known.set(at, known.size);
+            return { index: known.get(at)! };
+          }, null, { timeout: WAIT_MS })
+          .then(async (found) => (await found.jsonValue())?.index ?? -1)
+          .catch(() => assert.fail(`${key} press ${press} on ${surface.name} left the focus on no control of the page`));
         if (first === -1) first = now;
         else round = now === first;
       }
