@@ -338,6 +338,11 @@ describe('a stand-in window lets no one reach the browser\'s own drawing', { tim
       const mark = targets.mark();
       await peer.instance.raise('render-process-gone');
       assert.equal((await peer.instance.takeEvent('session-ended'))['reason'], 'renderer-closed');
+      // The host's side ends as well: after a captured session its page starts again and its
+      // window comes back, which takes the keyboard. The crashed window is tried after that.
+      await host.instance.takeEvent('session-ended');
+      const hostWindow = await windowAt(HOST_PLACE);
+      await desktop.waitFor('the host\'s window to be back', async () => (!(await desktop.minimized(hostWindow)) && (await desktop.rect(hostWindow)).viewable ? true : null));
       // What the window shows in place of the crashed page: not the browser's error page, which
       // keeps the crashed page's address.
       const shown = await waitFor(
