@@ -2,7 +2,6 @@
 // sending context out. Calls are checked by shape and by sender before any handler runs.
 import type { BindingCall, CdpPage } from './cdp-page.ts';
 import type { BridgeReply as Reply } from './bridge-wire.ts';
-import { HELD_NAVIGATION } from './relay-port.ts';
 import { pagePermissionKind, type StandInGrants } from './standin-grants.ts';
 import type { IpcHandler, IpcListener, IpcSender, PageContents } from './types.ts';
 
@@ -11,13 +10,6 @@ import type { IpcHandler, IpcListener, IpcSender, PageContents } from './types.t
 const DELIVER = 'function (name, a, b) { const f = globalThis[name]; if (typeof f === "function") f(a, b); }';
 
 const MAX_ID_LENGTH = 64;
-const MAX_ADDRESS_LENGTH = 8192;
-
-/** A window's contents as the bridge reaches them. */
-export interface BridgeContents extends PageContents {
-  /** A navigation the browser was kept from making (a drop): the core judges it as any other. */
-  attemptNavigation(url: string): void;
-}
 
 export interface BridgeCall {
   /** The preload's id for a call that wants an answer; empty for a notice. */
@@ -70,19 +62,13 @@ export class ChromiumBridge {
   }
 
   /** A binding message from a page; `current` says whether that page is still the contents' page. */
-  receive(contents: BridgeContents, page: CdpPage, call: BindingCall, current: () => boolean): void {
+  receive(contents: PageContents, page: CdpPage, call: BindingCall, current: () => boolean): void {
     const parsed = parseBridgeCall(call.payload);
-    const held = parsed?.kind === HELD_NAVIGATION;
     const answer = (reply: Reply): void => {
-      if (parsed && parsed.kind !== 'notice' && !held) page.callIn(call.contextId, DELIVER, [this.names.reply, parsed.id, reply]);
+      if (parsed && parsed.kind !== 'notice') page.callIn(call.contextId, DELIVER, [this.names.reply, parsed.id, reply]);
     };
     if (!parsed || !current()) {
       answer({ ok: false, message: 'Unknown sender.' });
-      return;
-    }
-    if (held) {
-      const [url] = parsed.args;
-      if (parsed.args.length === 1 && typeof url === 'string' && url.length <= MAX_ADDRESS_LENGTH) contents.attemptNavigation(url);
       return;
     }
     void this.dispatch(parsed, { contents, frame: call.frame }).then(answer);

@@ -2,8 +2,7 @@
 // shows, since a crashed page is replaced by a new one.
 import type { CdpPage } from './cdp-page.ts';
 import { Emitter } from './emitter.ts';
-import type { BridgeContents } from './chromium-bridge.ts';
-import type { RenderProcessGoneDetails, ShellWindow, Unsubscribe, WindowOptions } from './types.ts';
+import type { PageContents, RenderProcessGoneDetails, ShellWindow, Unsubscribe, WindowOptions } from './types.ts';
 
 const CLOSE_GRACE_MS = 3_000;
 
@@ -30,7 +29,7 @@ export interface ContentsDriver {
   push(page: CdpPage, channel: string, payload: unknown): void;
 }
 
-export class ChromiumContents implements BridgeContents {
+export class ChromiumContents implements PageContents {
   page: CdpPage | null = null;
   crashed = false;
   /** A crashed page that the core is having replaced by a new one. */
@@ -62,18 +61,6 @@ export class ChromiumContents implements BridgeContents {
     const page = await this.ready();
     this.#expectedUrl = url;
     await page.navigate(url);
-  }
-
-  // As a navigation the page starts: the core may hold it back, and it happens only if not.
-  attemptNavigation(url: string): void {
-    let prevented = false;
-    this.events.emit('will-navigate', url, () => {
-      prevented = true;
-    });
-    if (prevented || !url) return;
-    void this.ready()
-      .then((page) => page.navigate(url))
-      .catch(() => undefined);
   }
 
   reload(): void {

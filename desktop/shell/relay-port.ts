@@ -15,10 +15,6 @@ export const PORT_EVENTS = Object.freeze({
   linked: 'linked',
 });
 
-/** The kind of the relay's own message to the core, beside the preload's: a navigation the
- *  relay kept the browser from making, [address]. It wants no answer. */
-export const HELD_NAVIGATION = 'navigate';
-
 export interface PreloadConfig {
   bridge: BridgeName;
   /** The event type, secret per launch, under which the preload hands its target to the relay. */
