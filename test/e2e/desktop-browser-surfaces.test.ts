@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { CDPSession, Page } from 'playwright-core';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
-import { isBrowserKey } from '../../desktop/shell/browser-keys.ts';
+import { BROWSER_KEYS } from './browser-keys.ts';
 import { Desktop, type Rect, waitFor } from './desktop.ts';
 import { Harness, requestSession, startPeer, type Peer } from './harness.ts';
 
@@ -28,36 +28,6 @@ const LINKS = 'a[href], area[href], a[*|href]';
 interface Point {
   x: number;
   y: number;
-}
-
-// xdotool's names for the keys the browser's shortcuts name by key code.
-const KEY_NAMES = new Map<number, string>([
-  [8, 'BackSpace'], [9, 'Tab'], [13, 'Return'], [27, 'Escape'], [32, 'space'], [33, 'Prior'], [34, 'Next'], [35, 'End'], [36, 'Home'],
-  [37, 'Left'], [38, 'Up'], [39, 'Right'], [40, 'Down'], [45, 'Insert'], [46, 'Delete'], [93, 'Menu'],
-  [106, 'KP_Multiply'], [107, 'KP_Add'], [109, 'KP_Subtract'], [110, 'KP_Decimal'], [111, 'KP_Divide'],
-  [166, 'XF86Back'], [167, 'XF86Forward'], [168, 'XF86Reload'], [170, 'XF86Search'], [171, 'XF86Favorites'], [172, 'XF86HomePage'],
-  [186, 'semicolon'], [187, 'equal'], [188, 'comma'], [189, 'minus'], [190, 'period'], [191, 'slash'], [192, 'grave'],
-  [219, 'bracketleft'], [220, 'backslash'], [221, 'bracketright'], [222, 'apostrophe'],
-  ...Array.from({ length: 26 }, (_, i) => [65 + i, String.fromCharCode(97 + i)] as [number, string]),
-  ...Array.from({ length: 10 }, (_, i) => [48 + i, String(i)] as [number, string]),
-  ...Array.from({ length: 10 }, (_, i) => [96 + i, `KP_${i}`] as [number, string]),
-  ...Array.from({ length: 24 }, (_, i) => [112 + i, `F${i + 1}`] as [number, string]),
-]);
-
-/** Every key press the stand-in's guard takes as the browser's, as xdotool presses it. */
-function browserKeys(): string[] {
-  const keys: string[] = [];
-  for (let mask = 0; mask < 16; mask += 1) {
-    const held = { ctrlKey: (mask & 1) !== 0, shiftKey: (mask & 2) !== 0, altKey: (mask & 4) !== 0, metaKey: (mask & 8) !== 0 };
-    for (let keyCode = 0; keyCode < 256; keyCode += 1) {
-      if (!isBrowserKey({ keyCode, ...held })) continue;
-      const name = KEY_NAMES.get(keyCode);
-      assert.ok(name, `the browser's key ${keyCode} has a name here to press it by`);
-      const modifiers = [held.ctrlKey && 'ctrl', held.shiftKey && 'shift', held.altKey && 'alt', held.metaKey && 'super'].filter(Boolean);
-      keys.push([...modifiers, name].join('+'));
-    }
-  }
-  return keys;
 }
 
 /** What the page itself hears, as any script of the page would. */
@@ -390,7 +360,7 @@ describe('a stand-in window lets no one reach the browser\'s own drawing', { tim
       );
       const before = await desktop.shown();
       // Shown by now: the browser opens what a key asks for while it handles the key.
-      for (const key of browserKeys()) await press(key);
+      for (const key of BROWSER_KEYS) await press(key.xdotool);
       // Nor does the window go back to where it was: the crashed page's address, without its page.
       for (const key of ['alt+Left', 'XF86Back']) await press(key);
       await desktop.screenshot('desktop-browser-surfaces-crashed.png');
