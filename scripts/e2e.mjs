@@ -4,8 +4,9 @@
 // cannot meet on a port, and when a file ends nothing it started lives on.
 // The whole run sits in one more namespace, so nothing outlives the run either.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const NAMESPACE_FLAG = 'VELMO_E2E_NETNS';
 // Longer than any file takes on a loaded machine; a stuck file fails instead of holding the run.
@@ -13,6 +14,8 @@ const FILE_LIMIT_MS = Number(process.env.VELMO_E2E_FILE_LIMIT_MS) || 12 * 60_000
 // Each file runs two or more Chromiums; half the cores keeps their frame rates steady.
 const JOBS = Math.max(1, Number(process.env.VELMO_E2E_JOBS) || Math.floor(availableParallelism() / 2));
 const STOP_GRACE_MS = 10_000;
+// What a stopped file's processes have to say what they were doing and end.
+const STOP_REPORT_GRACE_MS = 5_000;
 const TIMES_FILE = 'test-results/e2e-times.json';
 
 function namespaceArgs() {
@@ -42,11 +45,46 @@ function setUpNetwork() {
 /** Inside a file's own namespace: the network, then the file itself. */
 function runInFileNamespace(file) {
   setUpNetwork();
-  const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-reporter=${process.env.VELMO_E2E_REPORTER ?? 'spec'}`, file], {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--test', `--test-reporter=${process.env.VELMO_E2E_REPORTER ?? 'spec'}`, file], {
     stdio: 'inherit',
     env: { ...process.env, VELMO_SHELL_HEADLESS: '1' },
   });
-  process.exit(result.status ?? 1);
+  let stopping = false;
+  child.once('exit', (code, signal) => {
+    if (!stopping) process.exit(code ?? (signal ? 1 : 0));
+  });
+  // A stop reaches every process of the file at once. This one's end ends the namespace and all
+  // in it, so it waits for the others (a test file says what it was doing first), within a grace.
+  process.on('SIGTERM', () => {
+    if (stopping) return;
+    stopping = true;
+    const ends = Date.now() + STOP_REPORT_GRACE_MS;
+    const others = () => readdirSync('/proc').filter((entry) => /^\d+$/.test(entry) && Number(entry) !== 1 && Number(entry) !== process.pid && !zombie(entry));
+    const poll = setInterval(() => {
+      if (others().length > 0 && Date.now() < ends) return;
+      clearInterval(poll);
+      process.exit(1);
+    }, 50);
+  });
+}
+
+function zombie(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) === 'Z';
+  } catch {
+    return true;
+  }
+}
+
+/** The first process of a file's namespace (tini), as this namespace sees it, if it can be read. */
+function namespaceInit(child) {
+  try {
+    const pid = Number(readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/)[0]);
+    return pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
 }
 
 function readTimes() {
@@ -82,10 +120,17 @@ function signalGroup(child, signal) {
 function runFile(file) {
   return new Promise((resolve) => {
     const started = Date.now();
-    const child = spawn('unshare', [...namespaceArgs(), process.execPath, process.argv[1], file], {
+    // A file the time limit stops writes what its cores were doing here too, since the test
+    // runner's own process may be gone before it passes the file's last output on.
+    const reportDir = mkdtempSync(join(tmpdir(), 'velmo-e2e-stop-'));
+    const report = join(reportDir, 'report.txt');
+    // tini is the namespace's first process: it reaps the processes that end orphaned there
+    // (each core start leaves some of the browser's), which a node process would leave as zombies.
+    // It runs the file in a process group of its own and passes a stop on to all of that group.
+    const child = spawn('unshare', [...namespaceArgs(), 'tini', '-g', '--', process.execPath, process.argv[1], file], {
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
-      env: { ...process.env, [NAMESPACE_FLAG]: 'file' },
+      env: { ...process.env, [NAMESPACE_FLAG]: 'file', VELMO_E2E_STOP_REPORT: report },
     });
     running.add(child);
     const output = [];
@@ -94,7 +139,11 @@ function runFile(file) {
     let killTimer = null;
     const limitTimer = setTimeout(() => {
       output.push(Buffer.from(`e2e: ${file} did not finish within ${FILE_LIMIT_MS / 1000} s and was stopped.\n`));
-      signalGroup(child, 'SIGTERM');
+      // Through the namespace's first process, which passes it on to the file's processes: unshare
+      // itself, stopped, would have the kernel end them all at once, before they could say anything.
+      const init = namespaceInit(child);
+      if (init) process.kill(init, 'SIGTERM');
+      else signalGroup(child, 'SIGTERM');
       killTimer = setTimeout(() => signalGroup(child, 'SIGKILL'), STOP_GRACE_MS);
     }, FILE_LIMIT_MS);
     const finish = (ok) => {
@@ -102,6 +151,8 @@ function runFile(file) {
       clearTimeout(limitTimer);
       if (killTimer) clearTimeout(killTimer);
       signalGroup(child, 'SIGKILL');
+      if (existsSync(report)) output.push(Buffer.from(`e2e: what ${file} reported when it was stopped:\n`), readFileSync(report));
+      rmSync(reportDir, { recursive: true, force: true });
       process.stdout.write(Buffer.concat(output));
       resolve({ file, ok, ms: Date.now() - started });
     };

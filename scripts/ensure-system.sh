@@ -8,6 +8,8 @@ command -v nft >/dev/null 2>&1 || need+=(nftables)
 # unshare keeps each end-to-end file in namespaces of its own; setpriv ties what the stand-in
 # starts for a core to that core's life.
 { command -v unshare >/dev/null 2>&1 && command -v setpriv >/dev/null 2>&1; } || need+=(util-linux)
+# tini is each file's first process there, so what exits in it is reaped at once.
+command -v tini >/dev/null 2>&1 || need+=(tini)
 # The Windows input helper is compile-checked with Mono's C# compiler and its checks run under Mono.
 command -v mcs >/dev/null 2>&1 || need+=(mono-mcs)
 command -v mono >/dev/null 2>&1 || need+=(mono-runtime)

@@ -6,13 +6,15 @@ import type { InputStandIn } from './input-standin.ts';
 import type { PushRecord } from './push-record.ts';
 import type { StandInClipboard } from './standin-clipboard.ts';
 import type { StandInGrants } from './standin-grants.ts';
-import type { DisplayEvent, PowerEvent } from './types.ts';
+import type { DisplayEvent, PowerEvent, Unsubscribe } from './types.ts';
 
 const RAISABLE_SHELL_EVENTS = new Set(['lock-screen', 'suspend', 'resume', 'display-added', 'display-removed', 'display-metrics-changed', 'shortcut', 'second-instance']);
 
 export interface ControlParts {
   endpoint: () => string;
   windows: () => ReadonlySet<ChromiumWindow>;
+  /** Each window whose page process is gone and that the core is not having replaced. */
+  onPageGone: (listener: (win: ChromiumWindow) => void) => Unsubscribe;
   scripted: ScriptedDialogs;
   grants: StandInGrants;
   pushes: PushRecord;
@@ -48,6 +50,18 @@ export class OpenedUrls {
   }
 }
 
+function eventMatcher(pattern: unknown): (event: Record<string, unknown>) => boolean {
+  const record = typeof pattern === 'object' && pattern !== null ? (pattern as Record<string, unknown>) : {};
+  const type = record['type'];
+  const fields = record['fields'] ?? {};
+  const present = record['present'] ?? [];
+  if (typeof type !== 'string' || typeof fields !== 'object' || fields === null || !Array.isArray(present) || !present.every((k) => typeof k === 'string')) {
+    throw new Error('take-event needs a type and fields.');
+  }
+  const wanted = Object.entries(fields as Record<string, unknown>).map(([k, v]) => [k, JSON.stringify(v)] as const);
+  return (event) => event['type'] === type && wanted.every(([k, v]) => JSON.stringify(event[k]) === v) && present.every((k: string) => Object.hasOwn(event, k));
+}
+
 export function controlHandlers(parts: ControlParts): Map<string, ControlHandler> {
   const { scripted, grants, input } = parts;
   const windows = (): ChromiumWindow[] => [...parts.windows()];
@@ -78,6 +92,21 @@ export function controlHandlers(parts: ControlParts): Map<string, ControlHandler
       check();
     });
   });
+  // Resolves once a window with this bridge has lost its page and the core does not load it
+  // again (a restart the core asked for is no loss): a test waiting on that page fails at once.
+  handlers.set('page-gone', (request) => {
+    const bridge = request['bridge'];
+    if (bridge !== 'velmo' && bridge !== 'sessionControl') throw new Error('page-gone needs a bridge.');
+    const lost = windows().find((w) => w.options.bridge === bridge && w.contents.pageGone);
+    if (lost) return { bridge, title: lost.title };
+    return new Promise((resolve) => {
+      const off = parts.onPageGone((win) => {
+        if (win.options.bridge !== bridge) return;
+        off();
+        resolve({ bridge, title: win.title });
+      });
+    });
+  });
   handlers.set('dialogs', () => scripted.list());
   handlers.set('next-dialog', () => scripted.next());
   handlers.set('answer-dialog', (request) => {
@@ -99,15 +128,14 @@ export function controlHandlers(parts: ControlParts): Map<string, ControlHandler
     return grants.waitCapture(after as number);
   });
   handlers.set('take-opened-url', () => parts.opened.take());
+  // One pattern ({type, fields}), or the first event matching any of several (`patterns`, each
+  // with the members it must have besides, `present`), so a wait can end on either outcome.
   handlers.set('take-event', (request) => {
-    const type = request['type'];
-    const fields = request['fields'];
-    if (typeof type !== 'string' || typeof fields !== 'object' || fields === null) throw new Error('take-event needs a type and fields.');
-    const wanted = Object.entries(fields as Record<string, unknown>).map(([k, v]) => [k, JSON.stringify(v)] as const);
+    const patterns = Array.isArray(request['patterns']) ? (request['patterns'] as unknown[]) : [request];
+    const matchers = patterns.map(eventMatcher);
     return parts.pushes.take(({ channel, payload }) => {
       if (channel !== 'velmo:event' || typeof payload !== 'object' || payload === null) return false;
-      const event = payload as Record<string, unknown>;
-      return event['type'] === type && wanted.every(([k, v]) => JSON.stringify(event[k]) === v);
+      return matchers.some((matches) => matches(payload as Record<string, unknown>));
     });
   });
   handlers.set('clipboard', () => parts.clipboard.text);

@@ -46,6 +46,8 @@ export interface LaunchOptions {
   appWindow?: boolean;
   /** Opens a DevTools port on 127.0.0.1 besides the pipe (test control only). */
   devtoolsPort?: boolean;
+  /** Where the browser's own messages go (test control only: a failed test prints them); else dropped. */
+  browserLog?: Writable;
   /** Told of the process as soon as it is spawned, so a shut-down during start-up can stop it. */
   onSpawn?: (child: ChildProcess) => void;
 }
@@ -135,6 +137,8 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
       settle();
     };
     child.stderr?.on('data', onData);
+    const log = options.browserLog;
+    if (log) child.stderr?.on('data', (chunk: string) => log.write(chunk));
     // Keep draining so the browser never blocks on a full pipe.
     child.stderr?.resume();
     connection.send('Browser.getVersion').then(() => {

@@ -32,6 +32,8 @@ export interface ContentsDriver {
 export class ChromiumContents implements PageContents {
   page: CdpPage | null = null;
   crashed = false;
+  /** A crashed page that the core left as it is: the window shows the blank page meanwhile. */
+  pageGone = false;
   /** A crashed page that the core is having replaced by a new one. */
   reopening = false;
   forcedCrash = false;

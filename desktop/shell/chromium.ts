@@ -113,6 +113,8 @@ export class ChromiumShell implements Shell {
   readonly #input: InputStandIn;
 
   readonly #env: NodeJS.ProcessEnv;
+  // A window whose page process was lost and not replaced: under test control a test hears of it.
+  readonly #pageGone = new Emitter<{ gone: [ChromiumWindow] }>();
   readonly #root = findAppRoot(import.meta.url);
   readonly #version: string;
   readonly #userData: string;
@@ -359,6 +361,7 @@ export class ChromiumShell implements Shell {
       headless: this.#headless,
       windowSize: { width: size.width, height: size.height },
       devtoolsPort: this.#controlled,
+      browserLog: this.#controlled ? process.stderr : undefined,
       appWindow: true,
       onSpawn: (child) => {
         this.#browserProcess = child;
@@ -388,6 +391,7 @@ export class ChromiumShell implements Shell {
       const handlers = controlHandlers({
         endpoint: () => this.#endpoint,
         windows: () => this.#windows,
+        onPageGone: (listener) => this.#pageGone.on('gone', listener),
         scripted: this.#scripted,
         grants: this.#grants,
         pushes: this.#pushes,
@@ -453,6 +457,7 @@ export class ChromiumShell implements Shell {
     });
     contents.page = page;
     contents.crashed = false;
+    contents.pageGone = false;
     contents.reopening = false;
     contents.forcedCrash = false;
     const current = (): boolean => contents.page === page;
@@ -464,7 +469,10 @@ export class ChromiumShell implements Shell {
       contents.events.emit('render-process-gone', { reason: contents.forcedCrash ? 'killed' : 'crashed', exitCode: 0 });
       // Once the core has heard of it: a page it is having replaced needs no stand-in meanwhile.
       setImmediate(() => {
-        if (current() && contents.crashed && !contents.reopening && !page.closed) void this.#showNoPage(page, win.title).catch(() => undefined);
+        if (!current() || !contents.crashed || contents.reopening || page.closed) return;
+        contents.pageGone = true;
+        this.#pageGone.emit('gone', win);
+        void this.#showNoPage(page, win.title).catch(() => undefined);
       });
     });
     page.events.on('navigated', (url) => {

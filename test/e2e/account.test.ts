@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { PortalState, startPortal, type Portal } from '../../dev/portal.ts';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
-import { Harness, registration, startPeer, type Instance, type Peer } from './harness.ts';
+import { Harness, registration, startPeer, type Instance, type Peer, HOOK_LIMIT } from './harness.ts';
 
 const SHOTS = resolve(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
 const LOCALES = [
@@ -56,14 +56,14 @@ describe('technician accounts and device enrollment', { timeout: 180_000 }, () =
   before(async () => {
     server = await startSignalServer({ host: '127.0.0.1', port: 0, stableIdentity: true });
     portal = await startPortal({ port: 0, state });
-  });
+  }, HOOK_LIMIT);
 
   after(async () => {
     await harness.close();
     await server?.close();
     await portal?.close();
     rmSync(scratch, { recursive: true, force: true });
-  });
+  }, HOOK_LIMIT);
 
   test(
     'a technician signs in through the browser and out again, in both locales',

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
-import { Harness, startPeer, type Peer } from './harness.ts';
+import { Harness, startPeer, type Peer, HOOK_LIMIT } from './harness.ts';
 
 const READ_TITLE = 'Velmo — معاينة نص الحافظة';
 const OFFER_TITLE = 'Velmo — استقبال نص الحافظة';
@@ -66,12 +66,12 @@ describe('clipboard transfer', { timeout: 180_000 }, () => {
     server = await startSignalServer({ host: '127.0.0.1', port: 0 });
     [host, viewer] = await Promise.all([startPeer(harness, { name: 'clip-host', serverUrl: server.url }), startPeer(harness, { name: 'clip-viewer', serverUrl: server.url })]);
     await startSession();
-  });
+  }, HOOK_LIMIT);
 
   after(async () => {
     await harness.close();
     await server?.close();
-  });
+  }, HOOK_LIMIT);
 
   test(
     "text read from the host's clipboard after its owner confirms lands in the viewer's clipboard once the viewer confirms",

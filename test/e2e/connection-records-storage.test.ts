@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../desktop/shell/chromium-launch.ts';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
-import { Harness, requestSession, startPeer, type Peer } from './harness.ts';
+import { Harness, requestSession, startPeer, type Peer, HOOK_LIMIT } from './harness.ts';
 
 const PREVIEW = pathToFileURL(join(import.meta.dirname, '..', '..', 'build', 'app', 'index.html')).href;
 const HISTORY = 'velmo.history';
@@ -81,12 +81,12 @@ describe('stored connection records', { timeout: 180_000 }, () => {
   before(async () => {
     server = await startSignalServer({ host: '127.0.0.1', port: 0 });
     peer = await startPeer(harness, { name: 'records-storage', serverUrl: server.url, lang: 'en_US.UTF-8' });
-  });
+  }, HOOK_LIMIT);
 
   after(async () => {
     await harness.close();
     await server?.close();
-  });
+  }, HOOK_LIMIT);
 
   test(
     'an unreadable history is shown as such and survives everything but the confirmed clear',

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
-import { Harness, restartedPeer, startPeer, type Peer } from './harness.ts';
+import { Harness, restartedPeer, startPeer, type Peer, HOOK_LIMIT } from './harness.ts';
 import { requestView } from './session-steps.ts';
 import { changedArea, changedColumns, decodePng, type Picture } from './screen-pixels.ts';
 
@@ -139,12 +139,12 @@ describe('connection records', { timeout: 300_000 }, () => {
       startPeer(harness, { name: 'records-host', serverUrl: server.url, env: { VELMO_SHELL_HOSTNAME: 'Office PC' } }),
       startPeer(harness, { name: 'records-viewer', serverUrl: server.url, lang: 'en_US.UTF-8', env: { VELMO_SHELL_HOSTNAME: 'Helper laptop' } }),
     ]);
-  });
+  }, HOOK_LIMIT);
 
   after(async () => {
     await harness.close();
     await server?.close();
-  });
+  }, HOOK_LIMIT);
 
   test(
     "a session's record on both sides; reusing it or the end card fills the form and sends nothing until Connect",

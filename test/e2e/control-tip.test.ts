@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
-import { Harness, requestSession, startPeer, type Peer } from './harness.ts';
+import { Harness, requestSession, startPeer, type Peer, HOOK_LIMIT } from './harness.ts';
 
 const harness = new Harness();
 let server: SignalServer;
@@ -141,12 +141,12 @@ const TOOLS = {
 describe('the control tip at the demo\'s window sizes', { timeout: 600_000 }, () => {
   before(async () => {
     server = await startSignalServer({ host: '127.0.0.1', port: 0 });
-  });
+  }, HOOK_LIMIT);
 
   after(async () => {
     await harness.close();
     await server?.close();
-  });
+  }, HOOK_LIMIT);
 
   for (const [locale, tips] of Object.entries(TIPS)) {
     test(

@@ -2,10 +2,10 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import { startSignalServer } from '../../dev/signal-server.ts';
-import { Harness, startPeer } from './harness.ts';
+import { Harness, startPeer, HOOK_LIMIT } from './harness.ts';
 
 const harness = new Harness();
-after(() => harness.close());
+after(() => harness.close(), HOOK_LIMIT);
 
 test(
   'the page reaches the core, cannot leave its address, and a second launch focuses the first',

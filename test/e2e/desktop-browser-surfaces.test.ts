@@ -9,7 +9,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
 import { BROWSER_KEYS } from './browser-keys.ts';
 import { Desktop, type Rect, waitFor } from './desktop.ts';
-import { Harness, requestSession, startPeer, type Peer } from './harness.ts';
+import { Harness, requestSession, startPeer, type Peer, HOOK_LIMIT } from './harness.ts';
 
 const PLACE = { x: 40, y: 100, width: 1100, height: 760 };
 const HOST_PLACE = { x: 1160, y: 100, width: 740, height: 760 };
@@ -128,13 +128,13 @@ describe('a stand-in window lets no one reach the browser\'s own drawing', { tim
     targets = await Targets.watch(browser);
     main = { name: 'the main window', window: await windowAt(PLACE), page: peer.page };
     await listen(peer.page);
-  });
+  }, HOOK_LIMIT);
 
   after(async () => {
     await harness.close();
     await server?.close();
     desktop?.stop();
-  });
+  }, HOOK_LIMIT);
 
   /** Where a point of the page is on the screen: the page fills the bottom of the window. */
   async function onScreen(surface: Surface, point: Point): Promise<Point> {

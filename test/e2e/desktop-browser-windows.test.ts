@@ -16,7 +16,7 @@ import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts
 import { findChromium } from '../../desktop/shell/chromium-launch.ts';
 import { BROWSER_KEYS, pressName, type BrowserKey } from './browser-keys.ts';
 import { Desktop } from './desktop.ts';
-import { Harness, restartedPeer, startPeer, type DialogRecord, type Instance, type Peer } from './harness.ts';
+import { Harness, restartedPeer, startPeer, type DialogRecord, type Instance, type Peer, HOOK_LIMIT } from './harness.ts';
 
 const SCREEN = { width: 1920, height: 1080 };
 // The main windows side by side below the sharing bar's place, the drag source under them: no
@@ -350,7 +350,7 @@ describe('the stand-in\'s windows on a desktop open nothing of the browser\'s ow
     ]);
     for (const peer of [host, viewer]) targets.set(peer, await Targets.watch(peer.instance));
     for (const name of ['host', 'viewer'] as const) windows[name] = await mainWindow(name);
-  });
+  }, HOOK_LIMIT);
 
   /** A link or a file dragged onto a point of a window from a program started for the drag: a
    *  browser that drags knows only the windows that were on the desktop when it started. */
@@ -381,7 +381,7 @@ describe('the stand-in\'s windows on a desktop open nothing of the browser\'s ow
     await server?.close();
     desktop?.stop();
     rmSync(scratch, { recursive: true, force: true });
-  });
+  }, HOOK_LIMIT);
 
   /** Asks for a session from the viewer's connect form; the host's consent dialog, then open. */
   async function ask(mode: 'view' | 'control'): Promise<DialogRecord> {

@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
 import { sessionToken } from '../../desktop/session-diagnostics.ts';
-import { Harness, restartedPeer, startPeer, type Instance, type Peer } from './harness.ts';
+import { Harness, restartedPeer, startPeer, type Instance, type Peer, HOOK_LIMIT } from './harness.ts';
 
 const RESULTS = resolve(import.meta.dirname, '..', '..', 'test-results');
 const harness = new Harness();
@@ -18,11 +18,11 @@ let server: SignalServer;
 after(async () => {
   await harness.close();
   await server?.close();
-});
+}, HOOK_LIMIT);
 
 before(async () => {
   server = await startSignalServer({ host: '127.0.0.1', port: 0 });
-});
+}, HOOK_LIMIT);
 
 async function shot(page: Page, selector: string, name: string): Promise<void> {
   mkdirSync(RESULTS, { recursive: true });

@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { PortalState, startPortal, type Portal } from '../../dev/portal.ts';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
-import { Harness, restartedPeer, startPeer, type DialogRecord, type Instance, type Peer } from './harness.ts';
+import { Harness, restartedPeer, startPeer, type DialogRecord, type Instance, type Peer, HOOK_LIMIT } from './harness.ts';
 
 const RESULTS = resolve(import.meta.dirname, '..', '..', 'test-results');
 const ARABIC = '[\\u0600-\\u06FF\\u0750-\\u077F\\u08A0-\\u08FF\\uFB50-\\uFDFF\\uFE70-\\uFEFF]';
@@ -134,13 +134,13 @@ describe('the English interface', { timeout: 240_000 }, () => {
       env: { VELMO_SHELL_HOSTNAME: hostname, VELMO_PORTAL_URL: portal.url },
     });
     [host, viewer] = await Promise.all([peer('english-host', 'Office PC'), peer('english-viewer', 'Helper laptop')]);
-  });
+  }, HOOK_LIMIT);
 
   after(async () => {
     await harness.close();
     await server?.close();
     await portal?.close();
-  });
+  }, HOOK_LIMIT);
 
   test(
     'shows no Arabic letter on either side, from the home view through a control session to its end',

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
-import { Harness, restartedPeer, startPeer, type Peer } from './harness.ts';
+import { Harness, restartedPeer, startPeer, type Peer, HOOK_LIMIT } from './harness.ts';
 
 const harness = new Harness();
 let server: SignalServer;
@@ -130,13 +130,13 @@ describe('files both ways', { timeout: 540_000 }, () => {
       startPeer(harness, { name: 'files-host', serverUrl: server.url }),
       startPeer(harness, { name: 'files-viewer', serverUrl: server.url }),
     ]);
-  });
+  }, HOOK_LIMIT);
 
   after(async () => {
     await harness.close();
     await server?.close();
     rmSync(work, { recursive: true, force: true });
-  });
+  }, HOOK_LIMIT);
 
   test(
     'one file each way at the same time, a declined file, and cancelling from either side',
@@ -271,12 +271,12 @@ describe('a receiving core killed mid-transfer', { timeout: 240_000 }, () => {
     work ??= join(tmpdir(), `velmo-files-e2e-${process.pid}`);
     folder('sources');
     signal = await startSignalServer({ host: '127.0.0.1', port: 0 });
-  });
+  }, HOOK_LIMIT);
 
   after(async () => {
     await killHarness.close();
     await signal?.close();
-  });
+  }, HOOK_LIMIT);
 
   test(
     'its next start removes the temporary it left, and nothing it did not make',

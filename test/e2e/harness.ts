@@ -1,7 +1,7 @@
 // Starts real core processes on the stand-in shell, each with its own profile, and
 // reaches their pages over the DevTools protocol and their shell over its control channel.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, watch, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, watch, writeFileSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -28,13 +28,52 @@ const MAIN = join(ROOT, 'build', 'desktop', 'main.js');
 const RESULTS = join(ROOT, 'test-results');
 const QUIT_GRACE_MS = 15_000;
 const START_LIMIT_MS = 90_000;
+// Every wait has a bound that fits what it waits for, and then fails naming the peer and the step.
+/** A request the shell answers at once. */
+const ASK_LIMIT_MS = 30_000;
+/** A request that waits for something to happen: a dialog, an event, a capture, an input. */
+const WAIT_LIMIT_MS = 90_000;
+const WAITING_COMMANDS = new Set(['next-dialog', 'dialog-closed', 'take-event', 'wait-no-window', 'wait-capture', 'take-opened-url', 'input-record', 'page-gone']);
+const CONNECT_LIMIT_MS = 30_000;
+const PAGE_LIMIT_MS = 60_000;
+const REGISTER_LIMIT_MS = 60_000;
+/** For a file's before and after hooks, which the runner does not bound by themselves. */
+export const HOOK_LIMIT = { timeout: 5 * 60_000 };
+
+export interface WaitOptions {
+  limitMs?: number;
+  /** Gives the wait up: it then settles never, and is no longer counted as pending. */
+  signal?: AbortSignal;
+}
+
+/** A promise that rejects with this message after `ms`, unless `signal` ends it first. */
+function deadline(ms: number, message: string, signal?: AbortSignal): Promise<never> {
+  return new Promise((_resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    signal?.addEventListener('abort', () => clearTimeout(timer), { once: true });
+  });
+}
+
+/** Runs `step` with a signal that ends whatever it raced against, once it settles. */
+async function racing<T>(step: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const done = new AbortController();
+  try {
+    return await step(done.signal);
+  } finally {
+    done.abort();
+  }
+}
 
 export class ControlClient {
   #nextId = 1;
   #buffer = '';
+  #closed = false;
   readonly #waiting = new Map<number, { command: string; params: Record<string, unknown>; since: number; resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 
-  private constructor(private readonly socket: Socket) {
+  private constructor(
+    private readonly socket: Socket,
+    readonly name: string,
+  ) {
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => {
       this.#buffer += chunk;
@@ -45,27 +84,52 @@ export class ControlClient {
         const waiter = this.#waiting.get(reply.id);
         this.#waiting.delete(reply.id);
         if (reply.ok) waiter?.resolve(reply.result);
-        else waiter?.reject(new Error(reply.error));
+        else waiter?.reject(new Error(`${this.name}: ${waiter?.command ?? 'a request'} failed: ${String(reply.error)}`));
       }
     });
+    socket.on('error', () => undefined);
     socket.on('close', () => {
-      for (const waiter of this.#waiting.values()) waiter.reject(new Error(`The control channel closed while waiting for ${waiter.command}.`));
+      this.#closed = true;
+      for (const waiter of this.#waiting.values()) waiter.reject(new Error(`${this.name}: the control channel closed while waiting for ${waiter.command}.`));
       this.#waiting.clear();
     });
   }
 
-  static connect(path: string): Promise<ControlClient> {
+  static connect(path: string, name = 'core'): Promise<ControlClient> {
     return new Promise((resolvePromise, reject) => {
       const socket = createConnection(path);
-      socket.once('connect', () => resolvePromise(new ControlClient(socket)));
+      socket.once('connect', () => resolvePromise(new ControlClient(socket, name)));
       socket.once('error', reject);
     });
   }
 
-  request<T = unknown>(command: string, params: Record<string, unknown> = {}): Promise<T> {
+  request<T = unknown>(command: string, params: Record<string, unknown> = {}, options: WaitOptions = {}): Promise<T> {
+    if (this.#closed || this.socket.destroyed) return Promise.reject(new Error(`${this.name}: the control channel is closed; ${command} was not sent.`));
     const id = this.#nextId++;
+    const limitMs = options.limitMs ?? (WAITING_COMMANDS.has(command) ? WAIT_LIMIT_MS : ASK_LIMIT_MS);
     return new Promise<T>((resolvePromise, reject) => {
-      this.#waiting.set(id, { command, params, since: Date.now(), resolve: resolvePromise as (v: unknown) => void, reject });
+      const forget = (): void => {
+        clearTimeout(timer);
+        this.#waiting.delete(id);
+      };
+      const timer = setTimeout(() => {
+        this.#waiting.delete(id);
+        reject(new Error(`${this.name}: no answer to ${command}${describe(params)} within ${Math.round(limitMs / 1000)} s.`));
+      }, limitMs);
+      options.signal?.addEventListener('abort', forget, { once: true });
+      this.#waiting.set(id, {
+        command,
+        params,
+        since: Date.now(),
+        resolve: (value) => {
+          forget();
+          resolvePromise(value as T);
+        },
+        reject: (error) => {
+          forget();
+          reject(error);
+        },
+      });
       this.socket.write(`${JSON.stringify({ ...params, id, command })}\n`);
     });
   }
@@ -73,15 +137,16 @@ export class ControlClient {
   /** The requests still unanswered: what a stopped test was waiting for. */
   pending(): string[] {
     const now = Date.now();
-    return [...this.#waiting.values()].map(({ command, params, since }) => {
-      const detail = Object.keys(params).length > 0 ? ` ${JSON.stringify(params).slice(0, 200)}` : '';
-      return `${command}${detail}, for ${Math.round((now - since) / 1000)} s`;
-    });
+    return [...this.#waiting.values()].map(({ command, params, since }) => `${command}${describe(params)}, for ${Math.round((now - since) / 1000)} s`);
   }
 
   close(): void {
     this.socket.destroy();
   }
+}
+
+function describe(params: Record<string, unknown>): string {
+  return Object.keys(params).length > 0 ? ` ${JSON.stringify(params).slice(0, 200)}` : '';
 }
 
 export interface DialogRecord {
@@ -138,11 +203,31 @@ async function reap(child: ChildProcess): Promise<void> {
 process.once('exit', () => {
   for (const child of children) killGroup(child);
 });
-// The runner's time limit stops a file with SIGTERM: take its cores down with it.
+// Every harness of this file, so a file that the runner's time limit stops says what it was doing.
+const harnesses = new Set<Harness>();
+// The runner's time limit stops a file with SIGTERM: say what each core was waiting for and what
+// it wrote, then take the cores down with it.
+let stopped = false;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-  process.once(signal, () => {
+  // Kept on: a second stop while this one reports must not end the process half way.
+  process.on(signal, () => {
+    if (stopped) return;
+    stopped = true;
     for (const child of children) killGroup(child);
-    process.exit(1);
+    const report = [`--- the file was stopped (${signal}) ---\n`, ...[...harnesses].flatMap((harness) => harness.report())].join('');
+    // The test runner's own process stops at the same signal, so what goes to it is lost: the
+    // e2e runner prints this file instead.
+    const path = process.env['VELMO_E2E_STOP_REPORT'];
+    try {
+      if (path) {
+        writeFileSync(`${path}.${process.pid}.tmp`, report);
+        renameSync(`${path}.${process.pid}.tmp`, path);
+      } else {
+        process.stderr.write(report);
+      }
+    } finally {
+      process.exit(1);
+    }
   });
 }
 
@@ -203,39 +288,84 @@ export class Instance {
   async browser(): Promise<Browser> {
     if (this.#browser) return this.#browser;
     const { endpoint } = await this.#control().request<{ endpoint: string }>('devtools');
-    this.#browser = await chromium.connectOverCDP(endpoint);
+    this.#browser = await chromium.connectOverCDP(endpoint, { timeout: CONNECT_LIMIT_MS }).catch((error: unknown) => {
+      throw new Error(`${this.name}: the test's browser connection did not attach: ${error instanceof Error ? error.message : String(error)}`);
+    });
     return this.#browser;
   }
 
-  /** The page whose address starts with the given page file, waiting until it exists. */
-  async page(which: 'index' | 'indicator' = 'index', except?: Page): Promise<Page> {
+  /**
+   * The page whose address starts with the given page file, waiting until it exists and has
+   * loaded. With `gone`, a window of that page whose page process is lost (and that the core
+   * does not load again) ends the wait at once.
+   */
+  async page(which: 'index' | 'indicator' = 'index', except?: Page, options: { limitMs?: number; gone?: boolean } = {}): Promise<Page> {
+    const limitMs = options.limitMs ?? PAGE_LIMIT_MS;
+    const step = `its ${which} page`;
+    return racing((signal) =>
+      Promise.race([
+        this.#findPage(which, except, limitMs),
+        deadline(limitMs, `${this.name}: ${step} was not there and loaded within ${Math.round(limitMs / 1000)} s.`, signal),
+        ...(options.gone ? [this.#pageGone(which === 'index' ? 'velmo' : 'sessionControl', step, signal)] : []),
+      ]),
+    );
+  }
+
+  async #findPage(which: 'index' | 'indicator', except: Page | undefined, limitMs: number): Promise<Page> {
     const suffix = which === 'index' ? '/app/index.html' : '/desktop/indicator.html';
     const context = (await this.browser()).contexts()[0];
-    if (!context) throw new Error('No browser context.');
+    if (!context) throw new Error(`${this.name}: the browser has no context.`);
     const matches = (page: Page): boolean => page !== except && !page.isClosed() && new URL(page.url()).pathname.endsWith(suffix);
+    const ends = Date.now() + limitMs;
     for (;;) {
+      const timeout = Math.max(1, ends - Date.now());
       const found = context.pages().find(matches);
       if (found) {
-        await found.waitForLoadState('load');
+        await found.waitForLoadState('load', { timeout });
         return found;
       }
       const next = await Promise.race([
-        context.waitForEvent('page', { timeout: 0 }),
+        context.waitForEvent('page', { timeout }),
         ...context
           .pages()
           .filter((p) => p !== except && !p.isClosed())
           .map((p) =>
             p
-              .waitForURL((url) => url.pathname.endsWith(suffix), { timeout: 0 })
-              .catch(() => p.waitForEvent('close', { timeout: 0 }))
+              .waitForURL((url) => url.pathname.endsWith(suffix), { timeout })
+              .catch(() => p.waitForEvent('close', { timeout }))
               .then(() => p),
           ),
       ]);
       if (matches(next)) {
-        await next.waitForLoadState('load');
+        await next.waitForLoadState('load', { timeout });
         return next;
       }
     }
+  }
+
+  /** Rejects once a window with this bridge has lost its page process for good. */
+  #pageGone(bridge: 'velmo' | 'sessionControl', step: string, signal: AbortSignal): Promise<never> {
+    return this.#control()
+      .request('page-gone', { bridge }, { signal, limitMs: 24 * 3_600_000 })
+      .then(() => {
+        throw new Error(`${this.name}: waiting for ${step}, its window's page process ended and the window was left without a page.`);
+      });
+  }
+
+  /**
+   * The first of these events the core pushed to the main page, not taken before; once the page
+   * process is lost for good, or after the bound, it fails saying what it waited for.
+   */
+  firstEvent(patterns: Array<{ type: string; fields?: Record<string, unknown>; present?: string[] }>, step: string, limitMs: number): Promise<EventRecord> {
+    return racing((signal) =>
+      Promise.race([
+        this.#control().request<EventRecord>('take-event', { patterns: patterns.map((p) => ({ fields: {}, ...p })) }, { limitMs, signal }),
+        this.#pageGone('velmo', step, signal),
+      ]),
+    ).catch((error: unknown) => {
+      const message = error instanceof Error ? error.message : String(error);
+      throw new Error(message.startsWith(`${this.name}: no answer`) ? `${this.name}: ${step} did not come within ${Math.round(limitMs / 1000)} s.` : message);
+    });
   }
 
   nextDialog(): Promise<DialogRecord> {
@@ -324,6 +454,10 @@ export class Instance {
     await this.exited;
     // Whatever the core left behind in its group (a Chromium it could not stop) goes too.
     killGroup(this.child);
+    this.writeLog();
+  }
+
+  writeLog(): void {
     mkdirSync(RESULTS, { recursive: true });
     writeFileSync(join(RESULTS, `${this.name}.log`), this.output.join(''));
   }
@@ -334,12 +468,24 @@ export class Instance {
   }
 }
 
+interface Starting {
+  name: string;
+  child: ChildProcess;
+  output: string[];
+  stop: AbortController;
+}
+
 export class Harness {
   readonly #instances: Instance[] = [];
+  readonly #starting = new Set<Starting>();
   readonly #dirs: string[] = [];
   readonly #raw: ChildProcess[] = [];
   #failed = false;
   #running = 0;
+
+  constructor() {
+    harnesses.add(this);
+  }
 
   /** Wraps a test body so a failure, or a time limit that stops it, makes close() print every process's output. */
   guard(fn: () => Promise<void>): () => Promise<void> {
@@ -354,6 +500,11 @@ export class Harness {
         this.#running -= 1;
       }
     };
+  }
+
+  /** A harness step failed: close() then prints every process's output. */
+  markFailed(): void {
+    this.#failed = true;
   }
 
   async start(options: InstanceOptions): Promise<Instance> {
@@ -382,15 +533,22 @@ export class Harness {
     const output: string[] = [];
     child.stdout?.on('data', (d: Buffer) => output.push(d.toString()));
     child.stderr?.on('data', (d: Buffer) => output.push(d.toString()));
+    // close() gives up a start still under way, as the caller's own signal does.
+    const starting: Starting = { name: options.name, child, output, stop: new AbortController() };
+    const signal = options.signal ? AbortSignal.any([options.signal, starting.stop.signal]) : starting.stop.signal;
+    this.#starting.add(starting);
     let control: ControlClient;
     try {
       // The shell puts its socket in place only once it listens.
-      await waitForFile(controlPath, child, options.startLimitMs ?? START_LIMIT_MS, options.signal);
-      control = await ControlClient.connect(controlPath);
+      await waitForFile(controlPath, child, options.startLimitMs ?? START_LIMIT_MS, signal);
+      control = await ControlClient.connect(controlPath, options.name);
     } catch (error) {
+      this.#failed = true;
       await reap(child);
       process.stderr.write(`--- ${options.name} output ---\n${output.join('')}\n`);
-      throw error;
+      throw new Error(`${options.name}: the core's start failed: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      this.#starting.delete(starting);
     }
     const instance = new Instance(options.name, dir, profile, downloads, child, control, output);
     this.#instances.push(instance);
@@ -415,9 +573,29 @@ export class Harness {
     return { child, output };
   }
 
+  /** What each core is still waiting for, and what each one and its browser wrote so far. */
+  report(): string[] {
+    const lines: string[] = [];
+    for (const instance of this.#instances) {
+      const pending = instance.control?.pending() ?? [];
+      if (pending.length > 0) lines.push(`--- ${instance.name} was still waiting for: ${pending.join('; ')} ---\n`);
+    }
+    for (const { name, output } of this.#starting) lines.push(`--- ${name} was still starting; its output ---\n${output.join('').slice(-8000)}\n`);
+    for (const instance of this.#instances) {
+      if (instance.output.length > 0) lines.push(`--- ${instance.name} output ---\n${instance.output.join('').slice(-8000)}\n`);
+      try {
+        instance.writeLog();
+      } catch {
+        // the report is what counts here
+      }
+    }
+    return lines;
+  }
+
   /**
-   * Stops every instance; on failure prints what each process wrote. A test body still running
-   * here was stopped by its time limit: what it was waiting for is printed first.
+   * Stops every instance, and every start still under way; on failure prints what each process
+   * wrote. A test body still running here was stopped by its time limit: what it was waiting for
+   * is printed first.
    */
   async close(failed = this.#failed): Promise<void> {
     if (this.#running > 0) {
@@ -427,6 +605,7 @@ export class Harness {
         if (pending.length > 0) process.stderr.write(`--- ${instance.name} was still waiting for: ${pending.join('; ')} ---\n`);
       }
     }
+    for (const starting of this.#starting) starting.stop.abort();
     for (const instance of this.#instances.splice(0)) {
       await instance.stop().catch(() => reap(instance.child));
       if (failed && instance.output.length > 0) process.stderr.write(`--- ${instance.name} output ---\n${instance.output.join('').slice(-8000)}\n`);
@@ -449,27 +628,55 @@ export interface Peer {
  */
 export async function registration(instance: Instance, page: Page): Promise<EventRecord> {
   const recovery = page.locator('#server-recovery');
-  await page.locator('#connection-badge.online, #server-recovery:not([data-reason="none"])').first().waitFor({ state: 'attached', timeout: 0 });
+  await page
+    .locator('#connection-badge.online, #server-recovery:not([data-reason="none"])')
+    .first()
+    .waitFor({ state: 'attached', timeout: REGISTER_LIMIT_MS })
+    .catch(() => {
+      throw new Error(`${instance.name}: its page showed neither a registration nor a failed connection within ${REGISTER_LIMIT_MS / 1000} s.`);
+    });
   const reason = await recovery.getAttribute('data-reason');
   if (reason !== null && reason !== 'none') {
     const message = (await page.locator('#server-recovery-message').textContent())?.trim();
     throw new Error(`${instance.name} did not register: its connection failed (${reason}): ${message ?? ''}`);
   }
-  return instance.takeEvent('registered');
+  return instance.firstEvent([{ type: 'registered' }], 'its registration', REGISTER_LIMIT_MS);
 }
 
-/** A core whose own page connected it to the signalling server, with that first registration. */
+/**
+ * A core whose own page connected it to the signalling server, with that first registration.
+ * The test's browser connection attaches only once the page has loaded and registered: attaching
+ * while Chromium loads a page for the first time sometimes crashes that page's renderer.
+ */
 export async function startPeer(harness: Harness, options: InstanceOptions & { serverUrl: string }): Promise<Peer> {
   const { serverUrl, ...rest } = options;
-  const instance = await harness.start({ ...rest, env: { ...rest.env, VELMO_SERVER_URL: serverUrl } });
-  const page = await instance.page('index');
-  const registered = await registration(instance, page);
-  return { instance, page, id: String(registered['id']), password: String(registered['password']) };
+  return registeredPeer(harness, await harness.start({ ...rest, env: { ...rest.env, VELMO_SERVER_URL: serverUrl } }));
+}
+
+/** A started core, once its page has registered it with the server its settings name. */
+export async function registeredPeer(harness: Harness, instance: Instance): Promise<Peer> {
+  try {
+    const first = await instance.firstEvent(
+      [{ type: 'registered' }, { type: 'connection', fields: { status: 'offline' }, present: ['reason'] }],
+      'its registration',
+      REGISTER_LIMIT_MS,
+    );
+    if (first.type !== 'registered') {
+      throw new Error(`${instance.name} did not register: its connection failed (${String(first['reason'])}): ${String(first['message'] ?? '')}`);
+    }
+    const page = await instance.page('index', undefined, { gone: true });
+    // The page itself must show what the core told it.
+    await page.locator('#connection-badge.online').waitFor({ state: 'attached', timeout: REGISTER_LIMIT_MS });
+    return { instance, page, id: String(first['id']), password: String(first['password']) };
+  } catch (error) {
+    harness.markFailed();
+    throw error;
+  }
 }
 
 /** The host page after the core replaced it at the end of a captured session, registered again. */
 export async function restartedPeer(host: Peer): Promise<void> {
-  host.page = await host.instance.page('index', host.page);
+  host.page = await host.instance.page('index', host.page, { gone: true });
   const registered = await registration(host.instance, host.page);
   host.id = String(registered['id']);
   host.password = String(registered['password']);

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
-import { Harness, bridge, restartedPeer as restarted, requestSession, startPeer, type Peer } from './harness.ts';
+import { Harness, bridge, restartedPeer as restarted, requestSession, startPeer, type Peer, HOOK_LIMIT } from './harness.ts';
 
 const harness = new Harness();
 let server: SignalServer;
@@ -45,12 +45,12 @@ describe('host session', { timeout: 120_000 }, () => {
   before(async () => {
     server = await startSignalServer({ host: '127.0.0.1', port: 0 });
     [host, viewer] = await Promise.all([peer('host'), peer('viewer')]);
-  });
+  }, HOOK_LIMIT);
 
   after(async () => {
     await harness.close();
     await server?.close();
-  });
+  }, HOOK_LIMIT);
 
   test(
     'the capture is granted once, for the approved session only',
@@ -140,7 +140,7 @@ describe('host session', { timeout: 120_000 }, () => {
         const granted = (await host.instance.captures()).length;
         const sessionId = await startSession(host, viewer);
         const bar = await host.instance.page('indicator');
-        const barClosed = bar.isClosed() ? Promise.resolve() : bar.waitForEvent('close', { timeout: 0 }).then(() => undefined);
+        const barClosed = bar.isClosed() ? Promise.resolve() : bar.waitForEvent('close', { timeout: 30_000 }).then(() => undefined);
         // The host page captures by itself; its owner presses the emergency stop the moment the grant is given.
         await host.instance.waitCapture(granted);
         await host.instance.raise('shortcut');

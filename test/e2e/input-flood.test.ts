@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
 import { REASON_TEXTS } from '../../app/session-end.ts';
-import { Harness, requestSession, restartedPeer, startPeer, type Peer } from './harness.ts';
+import { Harness, requestSession, restartedPeer, startPeer, type Peer, HOOK_LIMIT } from './harness.ts';
 
 const harness = new Harness();
 let server: SignalServer;
@@ -25,12 +25,12 @@ describe('an input flood from the viewer', { timeout: 240_000 }, () => {
       startPeer(harness, { name: 'flood-host', serverUrl: server.url }),
       startPeer(harness, { name: 'flood-viewer', serverUrl: server.url }),
     ]);
-  });
+  }, HOOK_LIMIT);
 
   after(async () => {
     await harness.close();
     await server?.close();
-  });
+  }, HOOK_LIMIT);
 
   test(
     'ends the session for the message rate on the host, as the host’s end on the viewer, and no input is applied after it',

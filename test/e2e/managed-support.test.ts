@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startLocalServices, type LocalServices } from '../../dev/local-services.ts';
 import { PortalState } from '../../dev/portal.ts';
-import { Harness, requestSession, restartedPeer, startPeer, type Instance, type Peer } from './harness.ts';
+import { Harness, requestSession, restartedPeer, startPeer, type Instance, type Peer, HOOK_LIMIT } from './harness.ts';
 
 const MANAGED_FAILED = 'تعذّر التحقق من هوية جلسة الدعم أو صلاحيتها. سجّل الدخول وحدّث تسجيل الجهاز ثم أعد الطلب.';
 
@@ -109,12 +109,12 @@ describe('managed support', { timeout: 240_000 }, () => {
     services = await startLocalServices({ state, server: { host: '127.0.0.1' } });
     [host, viewer] = await Promise.all([peer('managed-host'), peer('managed-viewer')]);
     await Promise.all([enroll(host), signIn(viewer, technician)]);
-  });
+  }, HOOK_LIMIT);
 
   after(async () => {
     await harness.close();
     await services?.close();
-  });
+  }, HOOK_LIMIT);
 
   test(
     'the owner sees the verified technician; the session runs on renewed leases until the portal\'s 20 s end',

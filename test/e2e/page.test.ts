@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../desktop/shell/chromium-launch.ts';
 import { startSignalServer } from '../../dev/signal-server.ts';
-import { Harness, overlaps } from './harness.ts';
+import { Harness, overlaps, HOOK_LIMIT } from './harness.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const RESULTS = join(ROOT, 'test-results');
@@ -20,11 +20,11 @@ let browser: Browser;
 before(async () => {
   mkdirSync(RESULTS, { recursive: true });
   browser = await chromium.launch({ executablePath: findChromium(process.env), args: ['--no-sandbox'] });
-});
+}, HOOK_LIMIT);
 after(async () => {
   await browser?.close();
   await harness.close();
-});
+}, HOOK_LIMIT);
 
 async function previewPage(locale: 'ar' | 'en', size = { width: 1320, height: 900 }): Promise<Page> {
   const page = await browser.newPage({ viewport: size });

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
-import { Harness, bridge, requestSession, restartedPeer, startPeer, type Peer } from './harness.ts';
+import { Harness, bridge, requestSession, restartedPeer, startPeer, type Peer, HOOK_LIMIT } from './harness.ts';
 
 const harness = new Harness();
 let server: SignalServer;
@@ -95,12 +95,12 @@ describe('remote control on the host', { timeout: 150_000 }, () => {
       startPeer(harness, { name: 'host', serverUrl: server.url, env: { VELMO_SHELL_DISPLAYS: JSON.stringify(DISPLAYS) } }),
       startPeer(harness, { name: 'viewer', serverUrl: server.url }),
     ]);
-  });
+  }, HOOK_LIMIT);
 
   after(async () => {
     await harness.close();
     await server?.close();
-  });
+  }, HOOK_LIMIT);
 
   test(
     'input crosses to the helper on the approved display, mapped to its physical pixels; a probe measures it; a display change ends it',

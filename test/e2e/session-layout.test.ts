@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
-import { Harness, requestSession, startPeer, type Peer } from './harness.ts';
+import { Harness, requestSession, startPeer, type Peer, HOOK_LIMIT } from './harness.ts';
 
 const RESULTS = resolve(import.meta.dirname, '..', '..', 'test-results');
 const harness = new Harness();
@@ -155,12 +155,12 @@ async function openTab(page: Page, tab: 'chat' | 'control'): Promise<void> {
 describe('session view layout', { timeout: 300_000 }, () => {
   before(async () => {
     server = await startSignalServer({ host: '127.0.0.1', port: 0 });
-  });
+  }, HOOK_LIMIT);
 
   after(async () => {
     await harness.close();
     await server?.close();
-  });
+  }, HOOK_LIMIT);
 
   for (const [locale, lang] of [['ar', 'ar_EG.UTF-8'], ['en', 'en_US.UTF-8']] as const) {
     test(

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { after, before } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
-import { Harness, restartedPeer, startPeer, type Peer } from './harness.ts';
+import { Harness, restartedPeer, startPeer, type Peer, HOOK_LIMIT } from './harness.ts';
 
 export interface LivePeers {
   harness: Harness;
@@ -21,12 +21,12 @@ export function livePeers(): LivePeers {
     live.server = await startSignalServer({ host: '127.0.0.1', port: 0 });
     const peer = (name: string): Promise<Peer> => startPeer(live.harness, { name, serverUrl: live.server.url });
     [live.host, live.viewer] = await Promise.all([peer('session-host'), peer('session-viewer')]);
-  });
+  }, HOOK_LIMIT);
   after(async () => {
     restoreUdp();
     await live.harness.close();
     await live.server?.close();
-  });
+  }, HOOK_LIMIT);
   return live;
 }
 

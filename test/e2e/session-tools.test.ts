@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
-import { Harness, overlaps, restartedPeer as restarted, requestSession, startPeer, type Peer } from './harness.ts';
+import { Harness, overlaps, restartedPeer as restarted, requestSession, startPeer, type Peer, HOOK_LIMIT } from './harness.ts';
 
 const RESULTS = resolve(import.meta.dirname, '..', '..', 'test-results');
 const harness = new Harness();
@@ -107,12 +107,12 @@ async function screenshot(page: Page, name: string): Promise<void> {
 describe('session tools', { timeout: 240_000 }, () => {
   before(async () => {
     server = await startSignalServer({ host: '127.0.0.1', port: 0 });
-  });
+  }, HOOK_LIMIT);
 
   after(async () => {
     await harness.close();
     await server?.close();
-  });
+  }, HOOK_LIMIT);
 
   describe('in Arabic', () => {
     let host: Peer;
@@ -120,7 +120,7 @@ describe('session tools', { timeout: 240_000 }, () => {
 
     before(async () => {
       [host, viewer] = await Promise.all([peer('host-ar'), peer('viewer-ar')]);
-    });
+    }, HOOK_LIMIT);
 
     test(
       'the preset reaches the host sender, the statistics show the picture, and chat is plain text both ways until the end',

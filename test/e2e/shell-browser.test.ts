@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
 import { findChromium } from '../../desktop/shell/chromium-launch.ts';
-import { Harness } from './harness.ts';
+import { Harness, HOOK_LIMIT } from './harness.ts';
 
 const harness = new Harness();
 const scratch = mkdtempSync(join(tmpdir(), 'velmo-browser-'));
@@ -20,7 +20,7 @@ after(async () => {
   await harness.close();
   await server?.close();
   rmSync(scratch, { recursive: true, force: true });
-});
+}, HOOK_LIMIT);
 
 function stat(pid: number): { ppid: number; state: string } | null {
   try {

@@ -15,7 +15,7 @@ import { displayChoices, type DisplayChoice } from '../../desktop/displays.ts';
 import { IndicatorWindow } from '../../desktop/indicator-window.ts';
 import { ChromiumShell } from '../../desktop/shell/chromium.ts';
 import type { DisplayMediaAnswer, IpcSender, ShellWindow, WindowOptions } from '../../desktop/shell/types.ts';
-import { ControlClient, TEST_WINDOW as WINDOW } from './harness.ts';
+import { ControlClient, TEST_WINDOW as WINDOW, HOOK_LIMIT } from './harness.ts';
 
 interface TestShell {
   shell: ChromiumShell;
@@ -128,7 +128,7 @@ describe('chromium shell', () => {
 
   before(async () => {
     [a, b, other] = await Promise.all([startShell('a'), startShell('b'), serveOtherOrigin()]);
-  });
+  }, HOOK_LIMIT);
 
   after(async () => {
     for (const t of [a, b]) {
@@ -138,7 +138,7 @@ describe('chromium shell', () => {
     }
     other?.server.close();
     rmSync(fixtureDir, { recursive: true, force: true });
-  });
+  }, HOOK_LIMIT);
 
   test('bridge calls reach the core with the sending frame, and events arrive in order', async () => {
     const seen: Array<{ frame: IpcSender['frame']; args: readonly unknown[] }> = [];

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
-import { Harness, restartedPeer, startPeer, type Peer } from './harness.ts';
+import { Harness, restartedPeer, startPeer, type Peer, HOOK_LIMIT } from './harness.ts';
 
 const harness = new Harness();
 let server: SignalServer;
@@ -173,12 +173,12 @@ describe('remote control', { timeout: 600_000 }, () => {
       startPeer(harness, { name: 'control-host', serverUrl: server.url, env: { VELMO_SHELL_DISPLAYS: JSON.stringify([DISPLAY]) } }),
       startPeer(harness, { name: 'control-viewer', serverUrl: server.url, lang: 'en_US.UTF-8' }),
     ]);
-  });
+  }, HOOK_LIMIT);
 
   after(async () => {
     await harness.close();
     await server?.close();
-  });
+  }, HOOK_LIMIT);
 
   test(
     'the viewer drives the host through the picture: pointer, wheel, keys, zoom, a shortcut and remote text',
