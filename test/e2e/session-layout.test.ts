@@ -1,6 +1,6 @@
 // The viewer's session view at the window sizes people use, in both locales: the session dock
 // keeps one rectangle on both tabs, with the shortcut menu open and after the owner withdraws
-// control; the page never scrolls; the control tip and the withdrawal notice show whole; a
+// control, and sits alike in both directions at the card's right edge; the page never scrolls; the control tip and the withdrawal notice show whole; a
 // shortcut's chord stays on one line; the zoom choice has room for its text; the chat's jump link
 // stays inside the chat panel. Screenshots of each state are kept.
 import assert from 'node:assert/strict';
@@ -22,6 +22,8 @@ const DEMO_WINDOWS = [
   { width: 944, height: 1032 },
   { width: 667, height: 720 },
 ];
+
+const SESSION_SIZES = [WINDOW, ...DEMO_WINDOWS];
 
 interface Rect {
   left: number;
@@ -51,6 +53,23 @@ function dockPanel(page: Page): Promise<{ rect: Rect; placed: string[] }> {
     if (Math.abs(body.width - Math.min(290, card.width - 52)) > 0.5) placed.push(`the panel is ${body.width} px wide in a card of ${card.width}`);
     if (body.top < card.top || body.bottom > card.bottom + 0.5) placed.push(`the panel runs ${body.top}–${body.bottom} in a card of ${card.top}–${card.bottom}`);
     return { rect: { left: body.left, top: body.top, width: body.width, height: body.height }, placed };
+  });
+}
+
+/** Where the open dock meets the card's right edge, which it keeps in both directions: the panel flush with the
+ * edge and bordered on the picture's side, its toggle beside it over the picture. */
+function dockEdge(page: Page): Promise<{ panelAtEdge: boolean; borderOnPictureSide: boolean; toggleOverPicture: boolean }> {
+  return page.evaluate(() => {
+    const body = document.getElementById('session-dock-body')!;
+    const panel = body.getBoundingClientRect();
+    const card = document.getElementById('screen-card')!.getBoundingClientRect();
+    const toggle = document.getElementById('session-dock-toggle')!.getBoundingClientRect();
+    const border = getComputedStyle(body);
+    return {
+      panelAtEdge: Math.abs(panel.right - card.right) <= 0.5,
+      borderOnPictureSide: parseFloat(border.borderLeftWidth) > 0 && parseFloat(border.borderRightWidth) === 0,
+      toggleOverPicture: toggle.right <= panel.left + 0.5 && toggle.left >= card.left,
+    };
   });
 }
 
@@ -229,6 +248,17 @@ describe('session view layout', { timeout: 300_000 }, () => {
           await openTab(page, 'chat');
         }
 
+        const edges = [];
+        for (const size of SESSION_SIZES) {
+          await page.setViewportSize(size);
+          edges.push({ locale, size: `${size.width} × ${size.height}`, ...(await dockEdge(page)) });
+        }
+        assert.deepEqual(
+          edges,
+          SESSION_SIZES.map((size) => ({ locale, size: `${size.width} × ${size.height}`, panelAtEdge: true, borderOnPictureSide: true, toggleOverPicture: true })),
+          'the open dock at the card\'s right edge',
+        );
+
         // Enough messages that the log scrolls at every size; the reader scrolls up, and one more arrives.
         for (let n = 1; n <= 40; n += 1) {
           await page.fill('#chat-input', `message ${n}`);
@@ -242,7 +272,7 @@ describe('session view layout', { timeout: 300_000 }, () => {
         await host.page.fill('#chat-input', 'one more');
         await host.page.click('#chat-send');
         await page.waitForSelector('#chat-jump-latest[data-count="1"]:not([hidden])');
-        for (const size of [WINDOW, ...DEMO_WINDOWS]) {
+        for (const size of SESSION_SIZES) {
           const state = `${size.width} × ${size.height}, one unread`;
           await page.setViewportSize(size);
           await screenshot(page, `session-layout-jump-${size.width}x${size.height}-${locale}.png`);
