@@ -65,9 +65,10 @@ function howEnded(code, signal) {
 function start(args, env, onEnd, onLine = null) {
   const child = spawn(process.execPath, args, { stdio: ['ignore', onLine ? 'pipe' : 'inherit', 'inherit'], env: { ...process.env, ...env } });
   if (onLine) {
+    // Told of each line before it is passed on, so that what it prints comes first.
     createInterface({ input: child.stdout }).on('line', (line) => {
-      console.log(line);
       onLine(line);
+      console.log(line);
     });
   }
   child.on('exit', (code, signal) => {
@@ -79,12 +80,19 @@ function start(args, env, onEnd, onLine = null) {
 }
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, stopAll);
 
-const where = bounds ? `${NAMES[0]} on the left and ${NAMES[1]} on the right` : `${NAMES[0]} and ${NAMES[1]}`;
-console.log(windows
-  ? `Velmo demo: two Velmo windows, ${where}, with a local signalling server and account portal. Type one window's ID and password into the other to ask for a session. Ctrl+C stops everything.`
-  : `Velmo demo: two Velmo instances without windows, ${where}, with a local signalling server and account portal. Ctrl+C stops everything.`);
-if (!desktop) {
-  console.log('No desktop here (DISPLAY is not set), so nobody can be asked for the owner\'s consent and every connection request will be declined; run ./velmo demo from a terminal on a desktop to try a session.');
+// Said once the services hold their ports, which they have before they print anything: a demo
+// that cannot have them says only why.
+let opened = false;
+function openingLines() {
+  if (opened) return;
+  opened = true;
+  const where = bounds ? `${NAMES[0]} on the left and ${NAMES[1]} on the right` : `${NAMES[0]} and ${NAMES[1]}`;
+  console.log(windows
+    ? `Velmo demo: two Velmo windows, ${where}, with a local signalling server and account portal. Type one window's ID and password into the other to ask for a session. Ctrl+C stops everything.`
+    : `Velmo demo: two Velmo instances without windows, ${where}, with a local signalling server and account portal. Ctrl+C stops everything.`);
+  if (!desktop) {
+    console.log('No desktop here (DISPLAY is not set), so nobody can be asked for the owner\'s consent and every connection request will be declined; run ./velmo demo from a terminal on a desktop to try a session.');
+  }
 }
 
 // Each instance stands for a computer of its own: when one ends, however it ends, the other and
@@ -136,6 +144,7 @@ function servicesEnded(code, signal) {
 let listening = false;
 const services = ['--import', 'tsx', 'dev/local-services.ts', '--port', '3210', '--portal-port', '8017', '--stable-identity', '--identity-table', identityTable, '--seed'];
 start(services, {}, servicesEnded, (line) => {
+  openingLines();
   if (listening || !line.startsWith('Signalling server on ')) return;
   listening = true;
   if (!stopping) startInstances();

@@ -14,8 +14,9 @@ command -v tini >/dev/null 2>&1 || need+=(tini)
 command -v mcs >/dev/null 2>&1 || need+=(mono-mcs)
 command -v mono >/dev/null 2>&1 || need+=(mono-runtime)
 [ -e /usr/lib/mono/4.5/System.Web.Extensions.dll ] || need+=(libmono-system-web-extensions4.0-cil)
-# On a desktop the stand-in shows its dialogs with zenity and reaches the clipboard with xclip;
-# the demo reads the screen's work area with xprop to place its two windows side by side.
+# On a desktop the stand-in shows its dialogs with zenity, once xdpyinfo finds the display
+# answers, and reaches the clipboard with xclip; the demo reads the screen's work area with
+# xprop to place its two windows side by side.
 command -v zenity >/dev/null 2>&1 || need+=(zenity)
 command -v xclip >/dev/null 2>&1 || need+=(xclip)
 command -v xprop >/dev/null 2>&1 || need+=(x11-utils)

@@ -1,9 +1,11 @@
 // Native dialogs of the stand-in shell: zenity where a desktop exists, answers from a
 // test where one drives the shell, otherwise every dialog is cancelled. A zenity dialog that
-// could not be shown rejects, as a platform dialog does, and is no answer of the owner's.
+// could not be shown, its display included, rejects, as a platform dialog does, and is no
+// answer of the owner's.
 import { execFile, type ChildProcess } from 'node:child_process';
 import { tiedToCore } from './core-children.ts';
 import { dialogEnvironment } from './dialog-locale.ts';
+import { displayProblem, notOpened } from './display-probe.ts';
 import type {
   MessageBoxOptions,
   MessageBoxResult,
@@ -144,6 +146,9 @@ interface ZenityOutcome {
 // button (its label on the output), 5 when a timeout passed. Any other end (its own error, 255;
 // a signal; no program at all) means the dialog was never answered, and its caller is told so.
 const ANSWERS = new Set([0, 1, 5]);
+// GTK's words, with the cancel code, when it could not open the display: a display gone between
+// its check and the dialog's start, or one the check could not ask.
+const NO_DISPLAY = /cannot open display: ?(.*)/;
 
 function notShown(why: string): Error {
   return new Error(`The dialog could not be shown: ${why}.`);
@@ -157,10 +162,12 @@ function runZenity(args: string[], env: NodeJS.ProcessEnv, signal?: AbortSignal)
       child?.kill('SIGTERM');
     };
     const zenity = tiedToCore('zenity', args, env);
-    child = execFile(zenity.command, zenity.args, { env, encoding: 'utf8', maxBuffer: 1 << 20 }, (error, stdout) => {
+    child = execFile(zenity.command, zenity.args, { env, encoding: 'utf8', maxBuffer: 1 << 20 }, (error, stdout, stderr) => {
       signal?.removeEventListener('abort', onAbort);
       if (signal?.aborted) return resolve(null);
       if (!error) return resolve({ code: 0, stdout: String(stdout) });
+      const noDisplay = error.code === 1 ? NO_DISPLAY.exec(String(stderr)) : null;
+      if (noDisplay) return reject(notShown(notOpened(noDisplay[1]?.trim())));
       if (typeof error.code === 'number' && ANSWERS.has(error.code)) return resolve({ code: error.code, stdout: String(stdout) });
       if (typeof error.code === 'number') return reject(notShown(`zenity exited with code ${error.code}`));
       if (error.signal) return reject(notShown(`zenity was ended by ${error.signal}`));
@@ -179,9 +186,14 @@ export class ZenityDialogs implements ShellDialogs {
     this.#userEnv = env;
   }
 
-  #run(args: string[], signal?: AbortSignal): Promise<ZenityOutcome | null> {
+  async #run(args: string[], signal?: AbortSignal): Promise<ZenityOutcome | null> {
     this.#env ??= dialogEnvironment(this.#userEnv);
-    return this.#env.then((env) => (signal?.aborted ? null : runZenity(args, env, signal)));
+    const env = await this.#env;
+    if (signal?.aborted) return null;
+    const problem = await displayProblem(env);
+    if (signal?.aborted) return null;
+    if (problem) throw notShown(problem);
+    return runZenity(args, env, signal);
   }
 
   async showMessageBox(_parent: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {

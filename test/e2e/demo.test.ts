@@ -61,11 +61,6 @@ function tableIn(dir: string): Array<{ identityKey: string; id: string }> {
   return (JSON.parse(readFileSync(join(dir, TABLE), 'utf8')) as { devices: Array<{ identityKey: string; id: string }> }).devices;
 }
 
-// Lines that are not the banner or the no-desktop notice.
-function saidAfterBanner(output: string): string[] {
-  return output.split('\n').filter((line) => line !== '' && !line.startsWith('Velmo demo: ') && !line.startsWith('No desktop here '));
-}
-
 test('a restart of the demo gives both instances the IDs they had, from a table that only its owner can read', { timeout: 120_000 }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'velmo-demo-'));
   try {
@@ -210,7 +205,7 @@ function registrationAnswer(identityKey: string): Promise<string> {
   }).finally(() => socket.close());
 }
 
-test('a second demo while one runs says in one sentence that the port is held and fails, and the first goes on untouched', { timeout: 120_000 }, async () => {
+test('a second demo while one runs says only, in one sentence, that the port is held and fails, and the first goes on untouched', { timeout: 120_000 }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'velmo-demo-'));
   const first = demoIn(dir);
   try {
@@ -221,11 +216,20 @@ test('a second demo while one runs says in one sentence that the port is held an
         (entry.startsWith('velmo-identity-') ? [entry, readFileSync(join(dir, name, entry), 'base64')] : entry)))];
     const before = snapshot();
 
-    const second = demoIn(dir);
-    const code = await second.exited;
-    assert.notEqual(code, 0, second.output);
-    assert.deepEqual(saidAfterBanner(second.output),
-      ['Port 8017 on 127.0.0.1 is in use: another Velmo demo or another program holds it, so this one stops and leaves it alone.']);
+    // Whether it would have opened windows or run without a desktop, it says nothing of either.
+    const withoutDesktop: NodeJS.ProcessEnv = { ...process.env, VELMO_DEMO_DIR: dir };
+    delete withoutDesktop['DISPLAY'];
+    delete withoutDesktop['WAYLAND_DISPLAY'];
+    const seconds: Array<[string, NodeJS.ProcessEnv]> = [
+      ['where it would open windows', { ...process.env, VELMO_DEMO_DIR: dir, DISPLAY: ':65000', VELMO_SHELL_HEADLESS: '' }],
+      ['without a desktop', withoutDesktop],
+    ];
+    for (const [label, env] of seconds) {
+      const second = new DemoRun(env);
+      assert.notEqual(await second.exited, 0, `${label}: ${second.output}`);
+      assert.deepEqual(second.output.split('\n').filter((line) => line !== ''),
+        ['Port 8017 on 127.0.0.1 is in use: another Velmo demo or another program holds it, so this one stops and leaves it alone.'], label);
+    }
 
     assert.equal(first.running, true, first.output);
     assert.deepEqual(snapshot(), before);
@@ -370,7 +374,7 @@ test('a damaged table of IDs is said and replaced, and a linked one is refused b
       symlinkSync(join(dir, TABLE), join(linked, TABLE));
       const refused = demoIn(linked);
       assert.notEqual(await refused.exited, 0, refused.output);
-      assert.deepEqual(saidAfterBanner(refused.output), [`The demo's table of device IDs, ${join(linked, TABLE)}, is a link or not a file that only you can read, so the demo does not use it; move it away and start again.`]);
+      assert.deepEqual(refused.output.split('\n').filter((line) => line !== ''), [`The demo's table of device IDs, ${join(linked, TABLE)}, is a link or not a file that only you can read, so the demo does not use it; move it away and start again.`]);
       assert.deepEqual(readdirSync(linked), [TABLE]);
       assert.equal(lstatSync(join(linked, TABLE)).isSymbolicLink() && readlinkSync(join(linked, TABLE)) === join(dir, TABLE), true);
     } finally {

@@ -2,7 +2,7 @@
 // `zenity` on PATH that records its arguments and answers as told) and the cancelling one.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -10,6 +10,7 @@ import { after, describe, it } from 'node:test';
 import { utf8Fallback } from '../../desktop/shell/dialog-locale.ts';
 import { CancellingDialogs, ZenityDialogs } from '../../desktop/shell/dialogs.ts';
 import type { MessageBoxOptions } from '../../desktop/shell/types.ts';
+import { silentDisplay } from './x-displays.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'velmo-zenity-'));
 const argsFile = join(dir, 'args');
@@ -128,6 +129,48 @@ describe('a zenity dialog that was never answered', () => {
     await readFile(started);
     abort.abort();
     assert.deepEqual(await shown, { response: 0, checkboxChecked: false });
+  });
+});
+
+describe('a zenity dialog on a display that cannot show it', () => {
+  // The real zenity, which exits with its cancel code when it cannot open its display.
+  const real = (more: NodeJS.ProcessEnv): NodeJS.ProcessEnv => {
+    const env: NodeJS.ProcessEnv = { ...process.env, PATH: path, ...more };
+    delete env['WAYLAND_DISPLAY'];
+    return env;
+  };
+  const which = (name: string): string => execFileSync('sh', ['-c', `command -v ${name}`], { env: real({}), encoding: 'utf8' }).trim();
+  // zenity and setpriv alone on PATH: nothing asks the display first, and zenity's words tell.
+  const zenityOnly = join(dir, 'zenity-only');
+  mkdirSync(zenityOnly);
+  for (const name of ['setpriv', 'zenity']) symlinkSync(which(name), join(zenityOnly, name));
+
+  it('rejects, never passing for a cancel, whether the display was asked first or zenity found it out', async () => {
+    assert.equal(existsSync('/tmp/.X11-unix/X65000'), false, 'no X server has display :65000');
+    const cases: Array<[string, NodeJS.ProcessEnv, string]> = [
+      ['no X server at the display', real({ DISPLAY: ':65000' }), 'the display :65000 could not be opened'],
+      ['a name that is no display', real({ DISPLAY: 'nowhere' }), 'the display nowhere could not be opened'],
+      ['no X server at the display, with only zenity to find it out', real({ DISPLAY: ':65000', PATH: zenityOnly }), 'the display :65000 could not be opened'],
+    ];
+    for (const [label, env, why] of cases) {
+      for (const [kind, show] of Object.entries(SHOW)) {
+        await assert.rejects(show(new ZenityDialogs(env)), { message: `The dialog could not be shown: ${why}.` }, `${label}: ${kind}`);
+      }
+    }
+  });
+
+  it('one whose server never answers fails within seconds, not when the request has expired', { timeout: 60_000 }, async () => {
+    const silent = await silentDisplay();
+    // zenity would wait on it for good: what ends the wait here is what an expiry does.
+    const expiry = new AbortController();
+    const bound = setTimeout(() => expiry.abort(), 20_000);
+    try {
+      await assert.rejects(new ZenityDialogs(real({ DISPLAY: silent.name })).showMessageBox(null, { ...BOX, signal: expiry.signal }),
+        { message: `The dialog could not be shown: the display ${silent.name} did not answer.` });
+    } finally {
+      clearTimeout(bound);
+      await silent.close();
+    }
   });
 });
 

@@ -15,6 +15,7 @@ import type { SignalingEvent } from '../../desktop/session-records.ts';
 import { SignalingClient } from '../../desktop/signaling.ts';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
 import { eventQueue, fakeDesktop } from './fake-desktop.ts';
+import { LiveDisplay } from './x-displays.ts';
 
 const HELPER = resolve(import.meta.dirname, '..', '..', 'dev', 'input-helper.ts');
 
@@ -264,6 +265,41 @@ describe('a consent dialog that could not be shown', () => {
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the consent dialog of the real zenity', () => {
+  const onDisplay = (DISPLAY: string): ZenityDialogs => {
+    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY };
+    delete env['WAYLAND_DISPLAY'];
+    return new ZenityDialogs(env);
+  };
+
+  it('fails the consent step on a display that names no X server, and a box cancelled on a live display is the owner\'s Deny', { timeout: 90_000 }, async () => {
+    const display = await LiveDisplay.start();
+    try {
+      const cases: Array<[string, string, (host: Side) => Promise<void>, 'failed' | 'denied']> = [
+        ['no X server at the display', ':65000', async () => undefined, 'failed'],
+        ['Escape on the box shown', display.name, async () => display.press(await display.window(/^Velmo /), 'Escape'), 'denied'],
+      ];
+      for (const [label, name, answer, outcome] of cases) {
+        const { host, viewer, hostId, password } = await pair(undefined, onDisplay(name));
+        ask(viewer, hostId, password, 'control');
+        await answer(host);
+        // A failure is told before the server's end of the request, which a refusal brings.
+        const told = await host.next((e) => e.type === 'error' || e.type === 'request-ended');
+        if (outcome === 'failed') {
+          assert.deepEqual(told, { type: 'error', code: 'consent-failed', message: `تعذر بدء التحكم. The dialog could not be shown: the display ${name} could not be opened.` }, label);
+        } else {
+          assert.equal(told['type'], 'request-ended', label);
+        }
+        assert.equal((await viewer.next((e) => e.type === 'request-ended'))['reason'], 'declined', label);
+        assert.deepEqual(host.sent.at(-1), { type: 'respond', requestId: host.sent.at(-1)?.['requestId'], accept: false }, label);
+        assert.equal(host.gate.pending, null, label);
+      }
+    } finally {
+      await display.stop();
     }
   });
 });
