@@ -111,12 +111,13 @@ function pasteBox(page: Page): Promise<{ text: string; selected: string }> {
   });
 }
 
-/** What a person does with a text copied elsewhere: puts it on the clipboard, then Ctrl+A and Ctrl+V in the box. */
+/** What a person does with a text copied elsewhere: puts it on the clipboard, empties the box and presses Ctrl+V there. */
 async function pasteByKeys(page: Page, text: string): Promise<void> {
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   await page.evaluate((copied) => navigator.clipboard.writeText(copied), text);
   await page.locator('#invite-import-text').focus();
   await page.keyboard.press('Control+a');
+  await page.keyboard.press('Backspace');
   await page.keyboard.press('Control+v');
 }
 
