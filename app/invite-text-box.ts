@@ -10,11 +10,12 @@
 //
 // A value's two edges are each also a place outside its block, drawn across the value (its start is
 // the label's end, drawn on the value's right; its end is the line's end, drawn on its left). The
-// caret never rests there, a press or a drop on an edge goes to the edge under the pointer, and the
-// keys that would leave a value through an edge take the character drawn on that side. The browser
-// still draws its caret at a value's start as at the label's end, so there the box draws it; and on
-// an empty last line, held open by an element that reads as nothing, the browser's caret is as high
-// as the line, so there the box draws it as high as a line's characters.
+// caret never rests there, a press or a drop on an edge goes to the edge under the pointer, and an
+// element that draws nothing stands between a label and its value, so that the browser does not take
+// the value's start for the label's end. At both edges a key acts on what is drawn on that side of
+// the caret, and a selection or a deletion stops there. On an empty last line, held open by an
+// element that reads as nothing, the browser's caret is as high as the line, so there the box draws
+// it as high as a line's characters.
 import { inviteLines, readBox, type BoxPoint } from './invite-text-lines.ts';
 
 const HISTORY_LIMIT = 100;
@@ -59,6 +60,7 @@ function layOut(value: string): Node[] {
     if (line.label === '') return;
     nodes.push(document.createTextNode(plain));
     plain = '';
+    nodes.push(valueStart());
     const isolate = document.createElement('bdi');
     isolate.dir = 'ltr';
     isolate.textContent = line.value;
@@ -70,6 +72,23 @@ function layOut(value: string): Node[] {
 }
 
 const LINE_END = 'invite-line-end';
+const VALUE_START = 'invite-value-start';
+
+/**
+ * What stands between a label and its value. Without it the browser takes a value's start for the
+ * label's end, and moves, selects and draws the caret from there.
+ */
+function valueStart(): HTMLElement {
+  const stop = document.createElement('span');
+  stop.className = VALUE_START;
+  stop.contentEditable = 'false';
+  stop.setAttribute('aria-hidden', 'true');
+  return stop;
+}
+
+function isValueStart(node: Node | null | undefined): node is HTMLElement {
+  return node instanceof HTMLElement && node.className === VALUE_START;
+}
 
 /**
  * What holds an empty last line open. A <br>, as the browser's own, is read out as one more line
@@ -102,6 +121,26 @@ function alike(a: Node, b: Node | null | undefined): boolean {
 function valueText(node: Node | null | undefined): Text | null {
   const text = node?.nodeName === 'BDI' ? node.firstChild : null;
   return text && text.nodeType === Node.TEXT_NODE && (text as Text).data !== '' ? (text as Text) : null;
+}
+
+type Move = [direction: 'left' | 'right' | 'backward' | 'forward', granularity: 'character' | 'word' | 'line'];
+
+/** The browser's own move for an arrow, as it makes it on Linux and Windows; null for other keys. */
+function keyMove(event: KeyboardEvent): Move | null {
+  if (event.metaKey || event.altKey) return null;
+  const word = event.ctrlKey;
+  switch (event.key) {
+    case 'ArrowLeft':
+      return ['left', word ? 'word' : 'character'];
+    case 'ArrowRight':
+      return ['right', word ? 'word' : 'character'];
+    case 'ArrowUp':
+      return word ? null : ['backward', 'line'];
+    case 'ArrowDown':
+      return word ? null : ['forward', 'line'];
+    default:
+      return null;
+  }
 }
 
 export function attachInviteTextBox(box: HTMLElement, label: HTMLElement, caret: HTMLElement): InviteTextBox {
@@ -162,11 +201,13 @@ export function attachInviteTextBox(box: HTMLElement, label: HTMLElement, caret:
   /** Whether a point is just outside a value's block, where the browser draws it across the value. */
   function outsideValue(point: BoxPoint): boolean {
     const { node, offset } = point;
+    const edge = (child: Node | null | undefined): boolean => valueText(child) !== null || isValueStart(child);
     if (node.nodeName === 'BDI') return valueText(node as Node) !== null;
-    if (node === box) return valueText(box.childNodes[offset - 1]) !== null || valueText(box.childNodes[offset]) !== null;
+    if (isValueStart(node as Node)) return true;
+    if (node === box) return edge(box.childNodes[offset - 1]) || edge(box.childNodes[offset]);
     if (node.nodeType !== Node.TEXT_NODE || node.parentNode !== box) return false;
     const text = node as Text;
-    return (offset === 0 && valueText(text.previousSibling) !== null) || (offset === text.data.length && valueText(text.nextSibling) !== null);
+    return (offset === 0 && edge(text.previousSibling)) || (offset === text.data.length && edge(text.nextSibling));
   }
 
   /** Whether a point is past what holds the empty last line open: the same place as before it. */
@@ -184,18 +225,13 @@ export function attachInviteTextBox(box: HTMLElement, label: HTMLElement, caret:
   }
 
   /**
-   * Where the box draws the caret itself, if the collapsed selection is at one of those places: at
-   * a value's start, before its first character, where the next one typed goes; and on an empty
-   * last line, where the browser draws it as high as the line, not as its characters.
+   * Where the box draws the caret itself, if the collapsed selection is there: on an empty last
+   * line, where the browser draws it as high as the line, not as its characters.
    */
   function ownCaret(): DOMRect | null {
     const selection = document.getSelection();
     if (composing || document.activeElement !== box || !selection?.isCollapsed || !selection.focusNode) return null;
     const { focusNode: node, focusOffset: offset } = selection;
-    if (offset === 0 && node.nodeType === Node.TEXT_NODE) {
-      const value = valueText(node.parentNode);
-      if (value) return glyph(value, 0);
-    }
     const next = node === box ? box.childNodes[offset] : node.nodeType === Node.TEXT_NODE && node.parentNode === box && offset === (node as Text).data.length ? node.nextSibling : null;
     return isLineEnd(next) ? next.getBoundingClientRect() : null;
   }
@@ -251,7 +287,7 @@ export function attachInviteTextBox(box: HTMLElement, label: HTMLElement, caret:
     const style = getComputedStyle(box);
     const room = box.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
     for (const child of Array.from(box.childNodes)) {
-      const before = child.previousSibling;
+      const before = isValueStart(child.previousSibling) ? child.previousSibling.previousSibling : child.previousSibling;
       if (!(child instanceof HTMLElement) || !valueText(child) || before?.nodeType !== Node.TEXT_NODE) continue;
       // The label is measured with the block beside it, so that its last space is not left hanging at a line's end.
       child.style.maxWidth = '0px';
@@ -277,7 +313,8 @@ export function attachInviteTextBox(box: HTMLElement, label: HTMLElement, caret:
   }
 
   function keepStep(kind: string, value: string): void {
-    if (value === current.value) return;
+    // A selection typed over with what it held is still an edit of its own.
+    if (value === current.value && current.anchor === current.focus) return;
     if (!(kind === 'insertText' && typing)) {
       undo.push(current);
       if (undo.length > HISTORY_LIMIT) undo.shift();
@@ -332,48 +369,50 @@ export function attachInviteTextBox(box: HTMLElement, label: HTMLElement, caret:
     current = { value: now.value, anchor: now.anchor, focus: now.focus };
   }
 
+  /** Where the caret at a place of the text is drawn. */
+  function caretRect(offset: number): DOMRect | null {
+    const { node, offset: at } = pointAt(offset);
+    const range = document.createRange();
+    range.setStart(node, at);
+    return range.getClientRects()[0] ?? null;
+  }
+
   /**
-   * The arrows and deletions that would leave a value through an edge. The line is drawn right to
-   * left, its Arabic label on the right: past a value's end, on its right, is the label's last
-   * character, and before its start, on its left, nothing of the line. A selection stops at a
-   * value's edge: past it, what is drawn between its ends is no longer one part of the text.
+   * The arrows, with one rule at a value's two edges. The line is drawn right to left, its Arabic
+   * label on the right: past a value's start, on its left, is nothing of the line, and past its end,
+   * on its right, is the label's last character. A move past an edge goes there, to the previous
+   * line's end or over that character; a selection stops at the edge, since past it what is drawn
+   * between its ends is no longer one part of the text. Every other move is the browser's own, but
+   * a vertical one lands on a value's edge where a press at the caret's column would.
    */
-  function edgeKey(event: KeyboardEvent): void {
+  function arrowKey(event: KeyboardEvent): void {
+    const move = keyMove(event);
+    const selection = document.getSelection();
     const now = read();
-    if (now.anchor === null) return;
+    if (!move || !selection || now.anchor === null) return;
     const { value, anchor, focus } = now;
     const collapsed = anchor === focus;
-    const span = valueSpans(value).find((candidate) => focus === candidate.start || focus === candidate.end || focus === candidate.start - 1);
-    if (!span || (!collapsed && !event.shiftKey)) return;
-    // With Shift, the selection grows only within the value.
-    const move = (to: number | null, within = false): void => {
+    if (!collapsed && !event.shiftKey) return;
+    const spans = valueSpans(value);
+    const [direction, granularity] = move;
+    const past = spans.find((span) => (direction === 'left' && focus === span.start) || (direction === 'right' && focus === span.end));
+    // From just inside the label, the character drawn on the left is the value's last.
+    const entering = collapsed && !event.shiftKey && granularity === 'character' && direction === 'left' && spans.find((span) => focus === span.start - 1);
+    if (past || entering) {
       event.preventDefault();
-      if (to === null || (event.shiftKey && !within)) return;
-      select(event.shiftKey ? anchor : to, to);
-    };
-    switch (event.key) {
-      case 'ArrowRight':
-        if (focus === span.end) move(span.start - 1);
-        // The browser takes a value's start for the label's end, and moves from there.
-        else if (focus === span.start && span.end > span.start) move(span.start + 1, true);
-        return;
-      case 'ArrowLeft':
-        if (focus === span.start) move(span.line > 0 ? span.line - 1 : null);
-        else if (focus === span.start - 1) move(span.end);
-        return;
-      case 'Backspace':
-        if (focus === span.start && collapsed) event.preventDefault();
-        return;
-      case 'Delete':
-        if (focus === span.end && collapsed && !event.shiftKey) {
-          event.preventDefault();
-          noteSelection();
-          typing = false;
-          // The caret stays after the value's last character, where it was drawn.
-          edit(value.slice(0, span.start - 1) + value.slice(span.start), span.end - 1, span.end - 1, 'deleteContentForward');
-        }
-        return;
+      const to = entering ? entering.end : past!.end === focus ? past!.start - 1 : past!.line > 0 ? past!.line - 1 : focus;
+      if (!event.shiftKey) select(to, to);
+      return;
     }
+    if (granularity !== 'line') return;
+    const from = caretRect(focus);
+    event.preventDefault();
+    selection.modify(event.shiftKey ? 'extend' : 'move', direction, granularity);
+    const after = read();
+    const row = after.anchor === null ? null : caretRect(after.focus);
+    if (after.anchor === null || !from || !row || Math.abs(row.top - from.top) < 1) return;
+    const landed = pointerOffset(after.focus, from.left, row.top + row.height / 2);
+    if (landed !== after.focus) select(event.shiftKey ? after.anchor : landed, landed);
   }
 
   box.addEventListener('beforeinput', (event) => {
@@ -389,12 +428,18 @@ export function attachInviteTextBox(box: HTMLElement, label: HTMLElement, caret:
       event.preventDefault();
       return;
     }
-    if (event.inputType.startsWith('delete') && event.inputType.endsWith('Forward') && current.anchor === current.focus && current.focus === current.value.length) {
-      // Nothing follows the text's end; the browser would take what holds its empty last line open.
-      event.preventDefault();
-      return;
+    if (/^delete.*(Backward|Forward)$/.test(event.inputType) && current.anchor === current.focus) {
+      // A deletion takes what a selection by the same key would: nothing past a value's edge. Nor
+      // does anything follow the text's end, where the browser would take what holds its empty last line open.
+      const forward = event.inputType.endsWith('Forward');
+      const edge = forward ? 'end' : 'start';
+      if ((forward && current.focus === current.value.length) || valueSpans(current.value).some((span) => span[edge] === current.focus)) {
+        event.preventDefault();
+        return;
+      }
     }
-    const inserted = event.inputType === 'insertText' ? event.data : event.inputType === 'insertFromPaste' ? event.dataTransfer?.getData('text/plain') : null;
+    // A paste into this kind of element carries its text as data, not as a data transfer.
+    const inserted = event.inputType === 'insertText' ? event.data : event.inputType === 'insertFromPaste' ? event.dataTransfer?.getData('text/plain') ?? event.data : null;
     if (inserted === null || inserted === undefined) return;
     // The text as it is: the browser's own insertion may leave a last line break that draws nothing.
     event.preventDefault();
@@ -410,6 +455,9 @@ export function attachInviteTextBox(box: HTMLElement, label: HTMLElement, caret:
   box.addEventListener('compositionstart', () => {
     noteSelection();
     composing = true;
+    // An input method loses track of what it composes beside an element it cannot edit; the
+    // stops come back with the layout once it is done.
+    box.querySelectorAll(`.${VALUE_START}`).forEach((stop) => stop.remove());
     drawCaret();
   });
   box.addEventListener('compositionend', () => {
@@ -420,10 +468,8 @@ export function attachInviteTextBox(box: HTMLElement, label: HTMLElement, caret:
     if (event.isComposing || composing || event.altKey) return;
     // A key may come before the selection's last move is told: the browser moves from where the caret is drawn.
     keepInsideValues();
-    if (!(event.ctrlKey || event.metaKey)) {
-      edgeKey(event);
-      return;
-    }
+    arrowKey(event);
+    if (event.defaultPrevented || !(event.ctrlKey || event.metaKey)) return;
     // The keys go to the box's own steps, whatever the browser's own list of steps still holds; the
     // browser's own undo (its menu, a layout without Latin letters) comes as a beforeinput above.
     const key = event.key.toLowerCase();

@@ -111,6 +111,16 @@ function pasteBox(page: Page): Promise<{ text: string; selected: string }> {
   });
 }
 
+/** What a person does with a text copied elsewhere: puts it on the clipboard, empties the box and presses Ctrl+V there. */
+async function pasteByKeys(page: Page, text: string): Promise<void> {
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.evaluate((copied) => navigator.clipboard.writeText(copied), text);
+  await page.locator('#invite-import-text').focus();
+  await page.keyboard.press('Control+a');
+  await page.keyboard.press('Backspace');
+  await page.keyboard.press('Control+v');
+}
+
 /** A press on a drawn character, on its first quarter: where a person puts the caret before it. */
 async function pressBefore(page: Page, glyph: Glyph): Promise<void> {
   await page.mouse.click(glyph.left + (glyph.right - glyph.left) / 4, (glyph.top + glyph.bottom) / 2);
@@ -503,7 +513,7 @@ describe('connection records', { timeout: 300_000 }, () => {
             { from: 'after "2"', keys: ['ArrowRight'], line: `معرّف الجهاز:Q ${id}`, caret: space.right },
             { from: 'after "2"', keys: ['ArrowRight', 'ArrowLeft'], line: `${idLabel}${id}Q`, caret: digits[10]!.right },
             { from: 'after "2"', keys: ['Backspace'], line: `${idLabel}661 019 64Q` },
-            { from: 'after "2"', keys: ['Delete'], line: `معرّف الجهاز:${id}Q` },
+            { from: 'after "2"', keys: ['Delete'], line: `${idLabel}${id}Q` },
             { from: 'between "1" and "9"', keys: ['ArrowRight'], line: `${idLabel}661 019Q 642`, caret: digits[6]!.right },
             { from: 'between "1" and "9"', keys: ['ArrowLeft'], line: `${idLabel}661 0Q19 642`, caret: digits[4]!.right },
             { from: 'between "1" and "9"', keys: ['Backspace', 'Delete'], line: `${idLabel}661 0Q 642` },
@@ -698,7 +708,7 @@ describe('connection records', { timeout: 300_000 }, () => {
   );
 
   test(
-    'in the paste box, a text with blank lines or line breaks at its end reads back and reads out as pasted, and its empty last line takes the caret where the next character goes, in both locales',
+    'in the paste box, a text with blank lines or line breaks at its end, pasted with Ctrl+V, reads back and reads out as pasted, and its empty last line takes the caret where the next character goes, in both locales',
     { timeout: 120_000 },
     harness.guard(async () => {
       const names = { en: 'Connection details message', ar: 'رسالة بيانات الاتصال' };
@@ -718,7 +728,7 @@ describe('connection records', { timeout: 300_000 }, () => {
             const expectText = async (wanted: string, what: string): Promise<void> => {
               assert.deepEqual([(await pasteBox(page)).text, await readOut()], [wanted, wanted], `${name}: ${what} reads back and reads out as the text`);
             };
-            await page.fill('#invite-import-text', text);
+            await pasteByKeys(page, text);
             await expectText(text, 'pasted');
             if (text === texts[2]) await page.screenshot({ path: join(RESULTS, `records-paste-box-line-breaks-${locale}.png`) });
 
@@ -752,16 +762,146 @@ describe('connection records', { timeout: 300_000 }, () => {
               ['Backspace', `${text.slice(0, -1)}Q`],
             ];
             for (const [key, wanted] of keys) {
-              await page.fill('#invite-import-text', text);
+              await pasteByKeys(page, text);
               await page.keyboard.press('Control+End');
               await page.keyboard.press(key);
               await page.keyboard.type('Q');
               await expectText(wanted, `${key} at the end, then Q,`);
             }
           }
+          // The whole invitation with line breaks after it, taller than the box.
+          const tall = `${invitation(new URL(server.url).href, '661019642', 'pa55word')}\n\n`;
+          await pasteByKeys(page, tall);
+          assert.equal((await pasteBox(page)).text, tall, `${locale}: an invitation and two line breaks read back as pasted`);
         } finally {
           await page.click('#invite-import-cancel');
           await input.detach();
+        }
+        await page.waitForSelector('#invite-import-dialog', { state: 'hidden' });
+      }
+    }),
+  );
+
+  test(
+    "in the paste box, each key at a value's start and end acts on what is drawn there: where the caret is drawn, where a digit typed then goes and what the form then gets, in both locales",
+    { timeout: 180_000 },
+    harness.guard(async () => {
+      const id = '661 019 642';
+      const serverUrl = new URL(server.url).href;
+      const pasted = invitation(serverUrl, id.replace(/ /g, ''), 'pa55word');
+      const [serverLine, idLine, passwordLine] = pasted.split('\n').slice(1) as [string, string, string];
+      const refusals = {
+        invalid: { en: 'Invalid message. Paste the complete Velmo connection details without editing them.', ar: 'الرسالة غير صالحة. الصق رسالة بيانات Velmo كاملة دون تعديل.' },
+        server: {
+          en: 'These details are for a different server. Connect to that server manually in connection settings first, then paste the message again.',
+          ar: 'هذه البيانات لخادم مختلف. اتصل بالخادم نفسه يدويًا من إعدادات الاتصال أولًا، ثم الصق الرسالة مجددًا.',
+        },
+      };
+      type Edge = 'ID start' | 'ID end' | 'password start' | 'password end';
+      type Value = 'server' | 'ID' | 'password';
+      // caret: the value whose line the caret is then drawn on, and where: at a glyph's edge, or at
+      // the column it was at before the key. line: its line once 5 is typed, when the 5 stays in a
+      // value. form: what "Use details" then puts in the form, or the sentence it refuses with.
+      type Row = {
+        at: Edge; keys: string[]; caret: [Value, 'first.left' | 'last.right' | 'third.right' | 'column'];
+        line?: string; form: { id: string; password: string } | keyof typeof refusals;
+      };
+      const fields = (changedId: string, password: string): { id: string; password: string } => ({ id: changedId, password });
+      const rows: Row[] = [
+        { at: 'ID start', keys: ['Control+ArrowRight'], caret: ['ID', 'third.right'], line: idLine.replace(id, '6615 019 642'), form: 'invalid' },
+        { at: 'ID start', keys: ['Control+ArrowLeft'], caret: ['server', 'last.right'], line: `${serverLine}5`, form: 'invalid' },
+        { at: 'ID start', keys: ['Control+Shift+ArrowLeft'], caret: ['ID', 'first.left'], line: idLine.replace(id, `5${id}`), form: 'invalid' },
+        { at: 'ID start', keys: ['Shift+Home'], caret: ['ID', 'first.left'], line: idLine.replace(id, `5${id}`), form: 'invalid' },
+        { at: 'ID start', keys: ['Home'], caret: ['ID', 'first.left'], line: idLine.replace(id, `5${id}`), form: 'invalid' },
+        { at: 'ID start', keys: ['Backspace'], caret: ['ID', 'first.left'], line: idLine.replace(id, `5${id}`), form: 'invalid' },
+        { at: 'ID start', keys: ['Shift+ArrowRight'], caret: ['ID', 'first.left'], line: idLine.replace(id, '561 019 642'), form: fields('561 019 642', 'pa55word') },
+        { at: 'ID start', keys: ['ArrowUp'], caret: ['server', 'column'], form: 'server' },
+        // Below the ID's start is blank space beside the shorter password: the caret goes where a press there puts it.
+        { at: 'ID start', keys: ['ArrowDown'], caret: ['password', 'first.left'], line: passwordLine.replace('pa55word', '5pa55word'), form: fields(id, '5pa55word') },
+        { at: 'ID end', keys: ['Delete'], caret: ['ID', 'last.right'], line: idLine.replace(id, `${id}5`), form: 'invalid' },
+        { at: 'ID end', keys: ['Control+Delete'], caret: ['ID', 'last.right'], line: idLine.replace(id, `${id}5`), form: 'invalid' },
+        { at: 'ID end', keys: ['Control+Shift+ArrowRight'], caret: ['ID', 'last.right'], line: idLine.replace(id, `${id}5`), form: 'invalid' },
+        { at: 'ID end', keys: ['Shift+End'], caret: ['ID', 'last.right'], line: idLine.replace(id, `${id}5`), form: 'invalid' },
+        { at: 'ID end', keys: ['Shift+ArrowLeft'], caret: ['ID', 'last.right'], line: idLine.replace(id, '661 019 645'), form: fields('661 019 645', 'pa55word') },
+        { at: 'ID end', keys: ['ArrowDown'], caret: ['password', 'column'], line: passwordLine.replace('pa55word', 'pa55wor5d'), form: fields(id, 'pa55wor5d') },
+        { at: 'password start', keys: ['ArrowUp'], caret: ['ID', 'column'], form: 'invalid' },
+        { at: 'password start', keys: ['Control+ArrowLeft'], caret: ['ID', 'last.right'], line: idLine.replace(id, `${id}5`), form: 'invalid' },
+        { at: 'password start', keys: ['Shift+Home'], caret: ['password', 'first.left'], line: passwordLine.replace('pa55word', '5pa55word'), form: fields(id, '5pa55word') },
+        { at: 'password start', keys: ['Control+Shift+ArrowRight'], caret: ['password', 'first.left'], line: passwordLine.replace('pa55word', '5'), form: fields(id, '5') },
+        { at: 'password end', keys: ['Delete'], caret: ['password', 'last.right'], line: `${passwordLine}5`, form: fields(id, 'pa55word5') },
+        { at: 'password end', keys: ['Control+Shift+ArrowLeft'], caret: ['password', 'last.right'], line: passwordLine.replace('pa55word', '5'), form: fields(id, '5') },
+      ];
+      for (const [locale, page] of [['en', viewer.page], ['ar', host.page]] as const) {
+        const open = async (): Promise<void> => {
+          await page.click('.nav-button[data-view="home"]');
+          await page.click('#invite-import-open');
+          await page.waitForSelector('#invite-import-dialog[open]');
+          await pasteByKeys(page, pasted);
+        };
+        await open();
+        const values: Record<Value, Glyph[]> = {
+          server: (await drawnGlyphs(page, pasted, serverUrl))!,
+          ID: (await drawnGlyphs(page, pasted, id))!,
+          password: (await drawnGlyphs(page, pasted, 'pa55word'))!,
+        };
+        const header = (await drawnGlyphs(page, pasted, 'Velmo'))![2]!;
+        const field = (await page.locator('#invite-import-text').boundingBox())!;
+        const strip = (value: Value): { x: number; y: number; width: number; height: number } => {
+          const [first] = values[value];
+          return { x: Math.ceil(field.x) + 2, y: Math.floor(first!.top), width: Math.floor(field.width) - 4, height: Math.ceil(first!.bottom - first!.top) };
+        };
+        try {
+          for (const { at, keys, caret: [on, where], line, form: wanted } of rows) {
+            const name = `${locale}: at the ${at}, ${keys.join(', ')}`;
+            const [which, edge] = at.split(' ') as ['ID' | 'password', 'start' | 'end'];
+            const [first, last] = [values[which][0]!, values[which].at(-1)!];
+            await page.mouse.click((header.left + header.right) / 2, (header.top + header.bottom) / 2);
+            const unmarked = decodePng(await page.screenshot({ clip: strip(on) }));
+            const y = (first.top + first.bottom) / 2;
+            if (edge === 'start') await page.mouse.click(first.left + (first.right - first.left) / 4, y);
+            else await page.mouse.click(last.right - (last.right - last.left) / 4, y);
+            for (const key of keys) await page.keyboard.press(key);
+            const target = values[on];
+            const x = where === 'column' ? (edge === 'start' ? first.left : last.right)
+              : where === 'first.left' ? target[0]!.left : where === 'last.right' ? target.at(-1)!.right : target[2]!.right;
+            const drawn = changedColumns(unmarked, decodePng(await page.screenshot({ clip: strip(on), caret: 'initial', animations: 'disabled' })), UNSEEN);
+            const span = drawn && { left: strip(on).x + drawn.first, right: strip(on).x + drawn.last + 1 };
+            // A caret, or a selection's highlight that starts at it; at a column, the nearest place between two characters.
+            const near = where === 'column' ? Math.max(...target.map((glyph) => glyph.right - glyph.left)) / 2 + 1 : 1.5;
+            assert.ok(span && (Math.abs(span.left - x) <= near || Math.abs(span.right - x) <= near), `${name}: drawn on the ${on} line at ${x}, not ${JSON.stringify(span)}`);
+            await page.keyboard.type('5');
+            const lines = (await pasteBox(page)).text.split('\n');
+            const row = { server: 1, ID: 2, password: 3 }[on];
+            if (line !== undefined) assert.equal(lines[row], line, `${name}, then 5`);
+            else {
+              const [before, after] = [pasted.split('\n')[row]!, lines[row]!];
+              const typedAt = [...after].findIndex((char, i) => char !== before[i]);
+              assert.ok(lines.length === 4 && after[typedAt] === '5' && after.slice(0, typedAt) + after.slice(typedAt + 1) === before, `${name}, then 5: ${after}`);
+            }
+            await page.click('#invite-import-apply');
+            if (typeof wanted === 'string') {
+              assert.equal(await page.textContent('#invite-import-error'), refusals[wanted][locale], `${name}: refused`);
+              await page.keyboard.press('Control+z');
+              assert.equal((await pasteBox(page)).text, pasted, `${name}: one undo takes the 5 back`);
+            } else {
+              await page.waitForSelector('#invite-import-dialog', { state: 'hidden' });
+              const got = await form(page);
+              assert.deepEqual({ id: got.id, password: got.password }, wanted, `${name}: the form gets`);
+              await open();
+            }
+          }
+
+          // An edit that leaves the text as it was is still a step of its own.
+          const [six] = values.ID;
+          await page.mouse.click(six!.left + (six!.right - six!.left) / 4, (six!.top + six!.bottom) / 2);
+          await page.keyboard.press('Shift+ArrowRight');
+          await page.keyboard.type('6');
+          await page.keyboard.press('Control+z');
+          assert.deepEqual(await pasteBox(page), { text: pasted, selected: '6' }, `${locale}: undo gives back the selected 6`);
+          await page.keyboard.press('Control+z');
+          assert.equal((await pasteBox(page)).text, '', `${locale}: the next undo takes back the paste`);
+        } finally {
+          await page.click('#invite-import-cancel');
         }
         await page.waitForSelector('#invite-import-dialog', { state: 'hidden' });
       }
