@@ -311,8 +311,14 @@ describe('a stand-in window lets no one reach the browser\'s own drawing', { tim
       // The host's side ends as well: after a captured session its page starts again and its
       // window comes back, which takes the keyboard. The crashed window is tried after that.
       await host.instance.takeEvent('session-ended');
-      const hostWindow = await windowAt(HOST_PLACE);
-      await desktop.waitFor('the host\'s window to be back', async () => (!(await desktop.minimized(hostWindow)) && (await desktop.rect(hostWindow)).viewable ? true : null));
+      // Its new page may come in a window of its own while the old one closes: look for it anew each time.
+      await desktop.waitFor('the host\'s window to be back', async () => {
+        for (const id of await desktop.windows('^Velmo')) {
+          const box = await desktop.client(id).catch(() => null);
+          if (box?.x === HOST_PLACE.x && box.y === HOST_PLACE.y && box.viewable && (await desktop.minimized(id).catch(() => true)) === false) return true;
+        }
+        return null;
+      });
       // What the window shows in place of the crashed page: not the browser's error page, which
       // keeps the crashed page's address.
       const shown = await waitFor(
