@@ -74,37 +74,32 @@ function layOut(value: string): Node[] {
 const LINE_END = 'invite-line-end';
 const VALUE_START = 'invite-value-start';
 
+/** An element that takes no text, reads out as nothing and cannot be edited: a place for the caret. */
+function marker(className: string): HTMLElement {
+  const element = document.createElement('span');
+  element.className = className;
+  element.contentEditable = 'false';
+  element.setAttribute('aria-hidden', 'true');
+  return element;
+}
+
+function isMarker(node: Node | null | undefined, className: string): node is HTMLElement {
+  return node instanceof HTMLElement && node.className === className;
+}
+
 /**
  * What stands between a label and its value. Without it the browser takes a value's start for the
  * label's end, and moves, selects and draws the caret from there.
  */
-function valueStart(): HTMLElement {
-  const stop = document.createElement('span');
-  stop.className = VALUE_START;
-  stop.contentEditable = 'false';
-  stop.setAttribute('aria-hidden', 'true');
-  return stop;
-}
-
-function isValueStart(node: Node | null | undefined): node is HTMLElement {
-  return node instanceof HTMLElement && node.className === VALUE_START;
-}
+const valueStart = (): HTMLElement => marker(VALUE_START);
+const isValueStart = (node: Node | null | undefined): node is HTMLElement => isMarker(node, VALUE_START);
 
 /**
  * What holds an empty last line open. A <br>, as the browser's own, is read out as one more line
  * break than the text holds; this is read out as nothing, and the caret rests before it, on that line.
  */
-function lineEnd(): HTMLElement {
-  const holder = document.createElement('span');
-  holder.className = LINE_END;
-  holder.contentEditable = 'false';
-  holder.setAttribute('aria-hidden', 'true');
-  return holder;
-}
-
-function isLineEnd(node: Node | null | undefined): node is HTMLElement {
-  return node instanceof HTMLElement && node.className === LINE_END;
-}
+const lineEnd = (): HTMLElement => marker(LINE_END);
+const isLineEnd = (node: Node | null | undefined): node is HTMLElement => isMarker(node, LINE_END);
 
 /** Whether two nodes are laid out alike, whatever room the box gave a value's block. */
 function alike(a: Node, b: Node | null | undefined): boolean {
