@@ -29,7 +29,8 @@ export interface IndicatorOptions {
 export class IndicatorWindow {
   #window: ShellWindow | null = null;
   #revision = 0;
-  // Until then the bar is hidden: its markup before its script and its state is not the bar.
+  // Set while the bar is hidden until its page has drawn itself: its markup before its script
+  // has run and its state has come is not what the owner is to see.
   #showLimit: unknown = null;
   #drawing = false;
 

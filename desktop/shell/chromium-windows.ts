@@ -8,7 +8,7 @@ import type { PageContents, RenderProcessGoneDetails, ShellWindow, Unsubscribe, 
 const CLOSE_GRACE_MS = 3_000;
 
 /** Where a desktop window created hidden waits, as far off the screen as the window manager lets it. */
-export const OFF_SCREEN = { x: -32_000, y: -32_000 } as const;
+const OFF_SCREEN = { x: -32_000, y: -32_000 } as const;
 
 /**
  * What a window shows once its page process is gone, until the core loads its page again or

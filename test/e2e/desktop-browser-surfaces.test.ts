@@ -84,9 +84,12 @@ class Targets {
   }
 }
 
-/** Whether a row of RGB pixels shows the bar's own background anywhere. */
-function hasBarColour(row: Buffer): boolean {
-  for (let x = 0; x + 2 < row.length; x += 3) if (row[x] === BAR_BACKGROUND[0] && row[x + 1] === BAR_BACKGROUND[1] && row[x + 2] === BAR_BACKGROUND[2]) return true;
+/** Whether a row of RGB pixels shows the bar's own background anywhere (where it differs from `unlike`, when given). */
+function hasBarColour(row: Buffer, unlike?: Buffer): boolean {
+  for (let x = 0; x + 2 < row.length; x += 3) {
+    if (row[x] !== BAR_BACKGROUND[0] || row[x + 1] !== BAR_BACKGROUND[1] || row[x + 2] !== BAR_BACKGROUND[2]) continue;
+    if (!unlike || unlike[x] !== row[x] || unlike[x + 1] !== row[x + 1] || unlike[x + 2] !== row[x + 2]) return true;
+  }
   return false;
 }
 
@@ -313,12 +316,12 @@ describe('a stand-in window lets no one reach the browser\'s own drawing', { tim
         const box = await desktop.client(barWindow!);
         return box.x === BAR.x && box.y === BAR.y ? true : null;
       });
-      const drawn = await desktop.stillPixels(BAR, 'the bar drawn', { accept: (picture) => picture.some(hasBarColour) });
+      const drawn = await desktop.stillPixels(BAR, 'the bar drawn', { accept: (picture) => picture.some((row) => hasBarColour(row)) });
       grabbing = false;
       await grabbed;
-      // A row of the bar seen before is one of the drawn bar's, or shows nothing of the bar yet
-      // (what lay under it, or a row the window had not painted).
-      const early = grabs.filter((grab) => grab.some((row, y) => !row.equals(drawn[y]!) && hasBarColour(row)));
+      // Every point seen there before is the drawn bar's, or shows nothing of the bar yet: what
+      // lay under it, or the window's own ground where it had not painted yet.
+      const early = grabs.filter((grab) => grab.some((row, y) => !row.equals(drawn[y]!) && hasBarColour(row, drawn[y]!)));
       assert.equal(early.length, 0, `${early.length} of ${grabs.length} grabs showed the bar before it was drawn`);
       const bar: Surface = { name: 'the sharing bar', window: barWindow!, page };
       await listen(page);

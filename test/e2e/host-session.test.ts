@@ -167,18 +167,10 @@ describe('host session', { timeout: 120_000 }, () => {
     harness.guard(async () => {
       const english = await startPeer(harness, { name: 'english-host', serverUrl: server.url, lang: 'en-US' });
       const context = (await english.instance.browser()).contexts()[0]!;
-      // The bar's page is held busy for the time the test asks (from the first change of its
-      // document on), and tells when it first drew a host state and what it showed then.
+      // The bar's page tells when it first drew a host state and what it showed then.
       await context.addInitScript(() => {
         if (!location.pathname.endsWith('/desktop/indicator.html')) return;
-        const busy = Number(localStorage.getItem('bar-busy-ms'));
-        let held = false;
         new MutationObserver((_changes, observer) => {
-          if (!held) {
-            held = true;
-            const until = Date.now() + busy;
-            while (Date.now() < until);
-          }
           const status = document.getElementById('status')?.textContent ?? '';
           if (!/^Screen sharing (only|and control)/.test(status)) return;
           observer.disconnect();
@@ -186,12 +178,21 @@ describe('host session', { timeout: 120_000 }, () => {
           (window as unknown as { __drawn: unknown }).__drawn = { at: Date.now(), lang: document.documentElement.lang, title: document.title, status, revokeHidden: revoke.hidden };
         }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
       });
+      // Each case holds the bar's page busy for longer, from the first change of its document on
+      // (a later case's page is held by the earlier cases' holds too).
       const cases = [
-        { busyMs: 300, ready: true },
+        { busyMs: 200, ready: true },
         { busyMs: 5_000, ready: false },
       ];
       for (const { busyMs, ready } of cases) {
-        await english.page.evaluate((ms) => localStorage.setItem('bar-busy-ms', String(ms)), busyMs);
+        await context.addInitScript((ms) => {
+          if (!location.pathname.endsWith('/desktop/indicator.html')) return;
+          new MutationObserver((_changes, observer) => {
+            observer.disconnect();
+            const until = Date.now() + ms;
+            while (Date.now() < until);
+          }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+        }, busyMs);
         const granted = (await english.instance.captures()).length;
         const sessionId = await startSession(english, viewer);
         const bar = await english.instance.page('indicator');
@@ -199,7 +200,7 @@ describe('host session', { timeout: 120_000 }, () => {
         assert.deepEqual({ ...drawn, at: 0 }, { at: 0, lang: 'en', title: 'Velmo — Screen sharing', status: 'Screen sharing only — control is off', revokeHidden: true });
         const shownAt = await waitShown(english);
         if (ready) assert.ok(shownAt >= (drawn['at'] as number), `shown ${(drawn['at'] as number) - shownAt} ms before its page drew its state`);
-        else assert.ok(shownAt < (drawn['at'] as number), 'a page still busy does not hold the bar back');
+        else assert.ok(shownAt < (drawn['at'] as number), `a page still busy does not hold the bar back (shown ${shownAt - (drawn['at'] as number)} ms after it drew)`);
         // The page captures by itself at the start; the end after that replaces it.
         await english.instance.waitCapture(granted);
         await english.instance.raise('shortcut');
@@ -237,6 +238,8 @@ describe('host session', { timeout: 120_000 }, () => {
   test(
     'a host page reloaded in a captured session gets a new page process and its window back, and a later crash leaves the blank page',
     harness.guard(async () => {
+      // A host of its own: the page it ends with is the stand-in's blank one.
+      const host = await peer('reloaded-host');
       const granted = (await host.instance.captures()).length;
       const sessionId = await startSession(host, viewer);
       await captureGranted(host, granted);
@@ -252,8 +255,7 @@ describe('host session', { timeout: 120_000 }, () => {
       await restarted(host);
       assert.notEqual(host.page, old);
       assert.equal((await main())?.minimized, false, 'the window is back');
-      // With no session the core restarts nothing: the window shows the stand-in's blank page (so
-      // this test comes last).
+      // With no session the core restarts nothing: the window shows the stand-in's blank page.
       const crashed = host.page.waitForEvent('crash', { timeout: 30_000 });
       await host.instance.raise('render-process-gone');
       await crashed;
