@@ -2,7 +2,10 @@
 // fed with the host state in revision order.
 import { HOST_STATE_CHANNEL } from './bridge-channels.ts';
 import { indicatorBounds, type DisplayChoice } from './displays.ts';
-import type { Shell, ShellWindow } from './shell/types.ts';
+import type { PageContents, Shell, ShellWindow } from './shell/types.ts';
+
+// A bar whose page never draws itself still shows its buttons within this time.
+const SHOW_LIMIT_MS = 2_000;
 
 export interface HostControlState {
   sessionId: string | null;
@@ -19,11 +22,17 @@ export interface IndicatorOptions {
   state(): Omit<HostControlState, 'revision'>;
   /** The bar closed while a host session was running. */
   onClosedDuringSession(): void;
+  schedule(callback: () => void, ms: number): unknown;
+  cancel(handle: unknown): void;
 }
 
 export class IndicatorWindow {
   #window: ShellWindow | null = null;
   #revision = 0;
+  // Set while the bar is hidden until its page has drawn itself: its markup before its script
+  // has run and its state has come is not what the owner is to see.
+  #showLimit: unknown = null;
+  #drawing = false;
 
   constructor(private readonly options: IndicatorOptions) {}
 
@@ -38,6 +47,24 @@ export class IndicatorWindow {
 
   hostControlState(): HostControlState {
     return { ...this.options.state(), revision: this.#revision };
+  }
+
+  /** The state as answered to a page; the bar's page shows itself once it has drawn it. */
+  answerState(from: PageContents): HostControlState {
+    const bar = this.#window;
+    if (bar && bar.contents === from && this.#showLimit !== null && !this.#drawing) {
+      this.#drawing = true;
+      void bar.showInactiveWhenDrawn().then(() => {
+        if (this.#window === bar) this.#shown();
+      });
+    }
+    return this.hostControlState();
+  }
+
+  /** Shows the bar without the focus; one still waiting for its page's first drawing shows then. */
+  showInactive(): void {
+    const bar = this.#window;
+    if (bar && !bar.isDestroyed() && this.#showLimit === null) bar.showInactive();
   }
 
   publish(): void {
@@ -59,12 +86,18 @@ export class IndicatorWindow {
       maximizable: false,
       skipTaskbar: true,
       alwaysOnTop: true,
-      // The owner keeps working where they were; the bar only has to be seen.
-      showInactive: true,
+      // Shown once its page has drawn its state, without the focus: the owner keeps working
+      // where they were.
+      hidden: true,
       backgroundThrottling: false,
       followsPageTitle: true,
     });
     this.#window = bar;
+    this.#drawing = false;
+    this.#showLimit = this.options.schedule(() => {
+      this.#shown();
+      if (this.#window === bar && !bar.isDestroyed()) bar.showInactive();
+    }, SHOW_LIMIT_MS);
     bar.contents.on('will-navigate', (_url, prevent) => prevent());
     bar.on('closed', () => {
       if (this.#window !== bar) return;
@@ -78,6 +111,12 @@ export class IndicatorWindow {
   close(): void {
     const bar = this.#window;
     this.#window = null;
+    this.#shown();
     if (bar && !bar.isDestroyed()) bar.destroy();
+  }
+
+  #shown(): void {
+    if (this.#showLimit !== null) this.options.cancel(this.#showLimit);
+    this.#showLimit = null;
   }
 }

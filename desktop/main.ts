@@ -200,6 +200,7 @@ function buildServices(context: ServiceContext): Core {
       const host = active?.role === 'host' ? active : null;
       return { sessionId: host?.sessionId ?? null, mode: host?.mode ?? 'view', revoking: host !== null && session.controlRevocation?.session === host };
     },
+    ...timers,
     onClosedDuringSession: () => {
       if (signaling.activeSession?.role === 'host') session.endSession('indicator-closed');
     },

@@ -308,7 +308,7 @@ export function registerRequestHandlers(core: CoreContext): void {
     if (args.length !== 1 || !validSummaryId(args[0])) throw new Error(t(TEXT.summaryInvalid));
     return session.dismissSessionEnd(args[0]);
   });
-  handle('velmo:host-state', () => core.indicator.hostControlState(), true);
+  handle('velmo:host-state', (_args, sender) => core.indicator.answerState(sender.contents), true);
   handle('velmo:minimize-sharing', (args) => {
     const payload = args[0];
     if (args.length !== 1 || !hasExactly(payload, ['sessionId']) || !validSummaryId(payload['sessionId'])) return false;
@@ -320,7 +320,7 @@ export function registerRequestHandlers(core: CoreContext): void {
     if (!active || active.role !== 'host' || active.sessionId !== sessionId) return false;
     if (gate.session?.sessionId !== sessionId || !gate.session.captureUsed || gate.session.captureGranted !== true) return false;
     if (!win || win.isDestroyed() || !bar || bar.isDestroyed()) return false;
-    bar.showInactive();
+    core.indicator.showInactive();
     win.minimize();
     core.trace('sharing-minimized');
     return true;

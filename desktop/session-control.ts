@@ -405,8 +405,14 @@ export class SessionControl implements SessionHooks {
       reload();
       return;
     }
-    this.expectedRendererRestart = { contents, session: previous };
-    contents.forcefullyCrashRenderer();
+    const expected = { contents, session: previous };
+    this.expectedRendererRestart = expected;
+    void contents.forcefullyCrashRenderer().then((ended) => {
+      if (ended) return;
+      // No loss comes for this restart: a later one of this page is not the core's own.
+      if (this.expectedRendererRestart === expected) this.expectedRendererRestart = null;
+      cancel();
+    });
   }
 
   /** The page process was lost: end what it held, knowing that it is already gone. */

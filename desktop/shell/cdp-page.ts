@@ -5,6 +5,9 @@ import { Emitter } from './emitter.ts';
 
 const NAVIGATION_TIMEOUT_MS = 30_000;
 const RELOADS = new Set(['reload', 'reloadBypassingCache']);
+const CRASH_TIMEOUT_MS = 10_000;
+// The browser's refusal to end a page whose navigation is pending.
+const PENDING_NAVIGATION = /pending navigations/i;
 
 export interface BindingCall {
   payload: string;
@@ -33,6 +36,13 @@ export interface WindowBounds {
 function protocolBounds(bounds: WindowBounds): Record<string, number> {
   const size = { width: bounds.width, height: bounds.height };
   return bounds.x === undefined || bounds.y === undefined ? size : { ...size, left: bounds.x, top: bounds.y };
+}
+
+async function placeWindow(connection: CdpConnection, targetId: string, bounds: WindowBounds): Promise<void> {
+  const { windowId } = await connection.send('Browser.getWindowForTarget', { targetId });
+  if (typeof windowId !== 'number') return;
+  await connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await connection.send('Browser.setWindowBounds', { windowId, bounds: protocolBounds(bounds) });
 }
 
 const record = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {});
@@ -88,6 +98,7 @@ export class CdpPage {
   readonly #loadWaiters = new Map<string, () => void>();
   #ownReloads = 0;
   #closed = false;
+  #crashed = false;
 
   private constructor(
     private readonly connection: CdpConnection,
@@ -179,14 +190,41 @@ export class CdpPage {
     return typeof state === 'string' ? state : 'normal';
   }
 
+  /** Moves and sizes the desktop window that shows this page. */
+  placeWindow(bounds: WindowBounds): Promise<void> {
+    return placeWindow(this.connection, this.targetId, bounds);
+  }
+
   async setWindowState(windowState: 'minimized' | 'normal'): Promise<void> {
     const { windowId } = await this.connection.send('Browser.getWindowForTarget', { targetId: this.targetId });
     if (typeof windowId !== 'number') return;
     await this.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
   }
 
-  crash(): Promise<unknown> {
-    return this.#send('Page.crash');
+  /** Ends the page's process; false when it is not ended in time (or the page closed instead). */
+  async crash(): Promise<boolean> {
+    const deadline = Date.now() + CRASH_TIMEOUT_MS;
+    const offs: Array<() => void> = [];
+    let timer: NodeJS.Timeout | undefined;
+    const ended = new Promise<boolean>((resolve) => {
+      offs.push(this.events.on('crashed', () => resolve(true)), this.events.on('closed', () => resolve(false)));
+      timer = setTimeout(() => resolve(false), CRASH_TIMEOUT_MS);
+    });
+    try {
+      while (!this.#crashed && !this.#closed && Date.now() < deadline) {
+        const refused = await this.#send('Page.crash').then(
+          () => false,
+          (error: unknown) => error instanceof Error && PENDING_NAVIGATION.test(error.message),
+        );
+        if (!refused) break;
+        // The browser ends no page while a navigation of its is under way: stop that one first.
+        await this.#send('Page.stopLoading').catch(() => undefined);
+      }
+      return this.#crashed || (!this.#closed && (await ended));
+    } finally {
+      clearTimeout(timer);
+      for (const off of offs) off();
+    }
   }
 
   /** Closes the page's target from the browser's side, whatever the page is doing. */
@@ -312,6 +350,7 @@ export class CdpPage {
       this.events.emit('binding', { payload, contextId, frame: { url: this.#frames.get(frameId) ?? '', isMainFrame: frameId === this.#mainFrameId } });
     });
     on('Inspector.targetCrashed', () => {
+      this.#crashed = true;
       this.#contexts.clear();
       this.#mainContext = null;
       this.events.emit('crashed');
@@ -406,11 +445,8 @@ export class CdpBrowser {
   }
 
   /** Moves and sizes the desktop window that shows this target. */
-  async placeWindow(targetId: string, bounds: WindowBounds): Promise<void> {
-    const { windowId } = await this.connection.send('Browser.getWindowForTarget', { targetId });
-    if (typeof windowId !== 'number') return;
-    await this.connection.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await this.connection.send('Browser.setWindowBounds', { windowId, bounds: protocolBounds(bounds) });
+  placeWindow(targetId: string, bounds: WindowBounds): Promise<void> {
+    return placeWindow(this.connection, targetId, bounds);
   }
 
   async attach(targetId: string, setup: PageSetup): Promise<CdpPage> {

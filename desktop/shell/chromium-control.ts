@@ -73,6 +73,7 @@ export function controlHandlers(parts: ControlParts): Map<string, ControlHandler
       url: w.contents.mainFrameUrl,
       title: w.title,
       minimized: w.minimized,
+      shownAt: w.shownAt,
       focusCount: w.focusCount,
       alwaysOnTop: w.options.alwaysOnTop,
       frame: w.options.frame,
@@ -157,7 +158,7 @@ export function controlHandlers(parts: ControlParts): Map<string, ControlHandler
       const main = windows().find((w) => w.options.bridge === 'velmo');
       if (!main) return false;
       if (event === 'unresponsive') main.contents.events.emit('unresponsive');
-      else main.contents.forcefullyCrashRenderer();
+      else void main.contents.forcefullyCrashRenderer();
       return true;
     }
     if (!RAISABLE_SHELL_EVENTS.has(event)) throw new Error(`Unknown shell event ${event}.`);

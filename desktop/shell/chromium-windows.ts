@@ -1,10 +1,14 @@
 // A stand-in window is one Chromium page; its contents follow the page the window now
 // shows, since a crashed page is replaced by a new one.
-import type { CdpPage } from './cdp-page.ts';
+import type { CdpPage, WindowBounds } from './cdp-page.ts';
 import { Emitter } from './emitter.ts';
+import { FRAME_DRAWN } from './frame-drawn.ts';
 import type { PageContents, RenderProcessGoneDetails, ShellWindow, Unsubscribe, WindowOptions } from './types.ts';
 
 const CLOSE_GRACE_MS = 3_000;
+
+/** Where a desktop window created hidden waits, as far off the screen as the window manager lets it. */
+const OFF_SCREEN = { x: -32_000, y: -32_000 } as const;
 
 /**
  * What a window shows once its page process is gone, until the core loads its page again or
@@ -76,16 +80,17 @@ export class ChromiumContents implements PageContents {
       .catch(() => undefined);
   }
 
-  forcefullyCrashRenderer(): void {
+  async forcefullyCrashRenderer(): Promise<boolean> {
     this.forcedCrash = true;
-    // The page's current task (often the click that asked for this) runs to its end first, as
-    // input a native window has taken is not undone by the kill.
-    void this.ready()
-      .then(async (page) => {
-        await page.evaluate('0').catch(() => undefined);
-        await page.crash();
-      })
-      .catch(() => undefined);
+    try {
+      const page = await this.ready();
+      // The page's current task (often the click that asked for this) runs to its end first, as
+      // input a native window has taken is not undone by the kill.
+      await page.evaluate('0').catch(() => undefined);
+      return await page.crash();
+    } catch {
+      return false;
+    }
   }
 
   // One pipe and one session per page keep pushes in the order they were sent.
@@ -113,6 +118,8 @@ export class ChromiumWindow implements ShellWindow {
   minimized = false;
   focusCount = 0;
   destroyed = false;
+  /** When the window was first shown (made, unless made hidden); null while it is hidden. */
+  shownAt: number | null = null;
   readonly #closed = new Emitter<{ closed: [] }>();
   readonly #pageReady: Promise<CdpPage>;
   #destroying = false;
@@ -128,6 +135,7 @@ export class ChromiumWindow implements ShellWindow {
     private readonly onDesktop = false,
   ) {
     this.title = options.title;
+    this.shownAt = options.hidden ? null : Date.now();
     this.contents = new ChromiumContents(() => this.#pageReady, driver);
     this.#pageReady = open(this);
     this.#pageReady.catch(() => this.markClosed());
@@ -144,13 +152,25 @@ export class ChromiumWindow implements ShellWindow {
     this.#unminimize();
   }
   show(): void {
+    this.#reveal();
     this.minimized = false;
     this.#unminimize();
     this.#front();
   }
   showInactive(): void {
+    this.#reveal();
     this.minimized = false;
     this.#unminimize();
+  }
+  async showInactiveWhenDrawn(): Promise<void> {
+    // Past the answers already on their way, which go out once their handler's value settles.
+    await new Promise((resolve) => setImmediate(resolve));
+    try {
+      await (await this.contents.ready()).evaluate(FRAME_DRAWN);
+    } catch {
+      // a page that cannot tell is shown as it is
+    }
+    if (!this.destroyed) this.showInactive();
   }
   focus(): void {
     this.focusCount += 1;
@@ -185,10 +205,22 @@ export class ChromiumWindow implements ShellWindow {
     return this.#closed.on(event, listener);
   }
 
+  /** Where the core placed the window; a hidden one waits off the screen until it is first shown. */
+  get placement(): WindowBounds {
+    const { x, y, width, height } = this.options;
+    return this.shownAt === null && this.options.hidden ? { ...OFF_SCREEN, width, height } : { x, y, width, height };
+  }
+
   markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.#closed.emit('closed');
+  }
+
+  #reveal(): void {
+    if (this.shownAt !== null) return;
+    this.shownAt = Date.now();
+    if (this.onDesktop && this.options.hidden) this.#step((page) => page.placeWindow(this.placement));
   }
 
   // Read first: the window manager, or the owner, may have restored or maximized it meanwhile,

@@ -426,25 +426,26 @@ export class ChromiumShell implements Shell {
     // put it: the main one the browser opened with, the others (the sharing bar) asked for.
     const spare = win.options.bridge === 'velmo' ? this.#spareBlankPage : null;
     if (spare) this.#spareBlankPage = null;
-    return this.#preparePage(win, spare ?? (await this.#appWindow(browser, win.options)), win.options);
+    return this.#preparePage(win, spare ?? (await this.#appWindow(browser, win)), true);
   }
 
-  async #appWindow(browser: CdpBrowser, options: WindowOptions): Promise<string> {
+  async #appWindow(browser: CdpBrowser, win: ChromiumWindow): Promise<string> {
     const url = `${APP_WINDOW_START}-${randomBytes(8).toString('hex')}`;
     const opened = browser.targetAt(url, APP_WINDOW_TIMEOUT_MS);
     requestAppWindow(this.#executable, this.#profileDir, url);
     // A browser that cannot open one gives a window with an address bar instead.
-    return opened.catch(() => browser.newTarget(this.#bounds(options)));
+    return opened.catch(() => browser.newTarget(this.#bounds(win)));
   }
 
-  #bounds(options: WindowOptions): WindowBounds {
-    const place = options.bridge === 'velmo' ? this.#mainPlace : null;
-    return { x: place?.x ?? options.x, y: place?.y ?? options.y, width: place?.width ?? options.width, height: place?.height ?? options.height };
+  #bounds(win: ChromiumWindow): WindowBounds {
+    const place = win.options.bridge === 'velmo' ? this.#mainPlace : null;
+    const at = win.placement;
+    return { x: place?.x ?? at.x, y: place?.y ?? at.y, width: place?.width ?? at.width, height: place?.height ?? at.height };
   }
 
-  async #preparePage(win: ChromiumWindow, targetId: string, place?: WindowOptions): Promise<CdpPage> {
+  async #preparePage(win: ChromiumWindow, targetId: string, place = false): Promise<CdpPage> {
     const browser = await this.#waitForBrowser();
-    if (place) await browser.placeWindow(targetId, this.#bounds(place)).catch(() => undefined);
+    if (place) await browser.placeWindow(targetId, this.#bounds(win)).catch(() => undefined);
     const contents = win.contents;
     const { reply, push, world, handshake } = this.#names;
     const preload: PreloadConfig = { bridge: win.options.bridge satisfies BridgeName, handshake };
@@ -510,7 +511,7 @@ export class ChromiumShell implements Shell {
     if (!win || !browser) return;
     const old = contents.page;
     const url = contents.expectedUrl;
-    const page = this.#headless ? await this.#preparePage(win, await browser.newTarget()) : await this.#preparePage(win, await this.#appWindow(browser, win.options), win.options);
+    const page = this.#headless ? await this.#preparePage(win, await browser.newTarget()) : await this.#preparePage(win, await this.#appWindow(browser, win), true);
     await old?.close();
     if (url) await page.navigate(url);
   }

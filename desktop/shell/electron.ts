@@ -30,6 +30,7 @@ import type {
 import { appFile, pageFileUrl, PRELOAD_FILES } from './app-files.ts';
 import { bridgeArgument, replyOf } from './bridge-wire.ts';
 import { isExternalAddress } from './external-address.ts';
+import { FRAME_DRAWN } from './frame-drawn.ts';
 import { electronCheckKind, electronPermissionKind } from './permission-kinds.ts';
 import type {
   AppEvent,
@@ -122,8 +123,9 @@ class ElectronPageContents implements PageContents {
     this.#contents.reload();
   }
 
-  forcefullyCrashRenderer(): void {
+  forcefullyCrashRenderer(): Promise<boolean> {
     this.#contents.forcefullyCrashRenderer();
+    return Promise.resolve(true);
   }
 
   send(channel: string, payload: unknown): void {
@@ -194,6 +196,14 @@ class ElectronWindow implements ShellWindow {
   restore(): void { this.#window.restore(); }
   show(): void { this.#window.show(); }
   showInactive(): void { this.#window.showInactive(); }
+  showInactiveWhenDrawn(): Promise<void> {
+    const window = this.#window;
+    // Past the answers already on their way, which go out once their handler's value settles.
+    return new Promise<void>((resolve) => { setImmediate(resolve); })
+      .then(() => window.webContents.executeJavaScript(FRAME_DRAWN))
+      .catch(() => undefined)
+      .then(() => { if (!window.isDestroyed()) window.showInactive(); });
+  }
   focus(): void { this.#window.focus(); }
   minimize(): void { this.#window.minimize(); }
   setTitle(title: string): void { this.#window.setTitle(title); }
@@ -241,8 +251,7 @@ function createWindow(root: string, options: WindowOptions): ShellWindow {
   if (!options.followsPageTitle) window.on('page-title-updated', (event) => { event.preventDefault(); });
   // The highest level keeps the window above full-screen applications.
   if (options.alwaysOnTop) window.setAlwaysOnTop(true, 'screen-saver');
-  if (options.showInactive) window.showInactive();
-  else window.show();
+  if (!options.hidden) window.show();
   return new ElectronWindow(window);
 }
 

@@ -38,8 +38,9 @@ export interface PageContents {
   readonly mainFrameUrl: string;
   loadUrl(url: string): Promise<void>;
   reload(): void;
-  /** Ends the page process; the adapter reports it as render-process-gone. */
-  forcefullyCrashRenderer(): void;
+  /** Ends the page process; the adapter reports it as render-process-gone. Resolves false when
+   *  the process could not be ended: then no such report comes. */
+  forcefullyCrashRenderer(): Promise<boolean>;
   send(channel: string, payload: unknown): void;
   on(event: 'render-process-gone', listener: (details: RenderProcessGoneDetails) => void): Unsubscribe;
   on(event: 'unresponsive', listener: () => void): Unsubscribe;
@@ -66,8 +67,8 @@ export interface WindowOptions {
   skipTaskbar: boolean;
   /** Above full-screen windows when true. */
   alwaysOnTop: boolean;
-  /** Show without taking the focus. */
-  showInactive?: boolean;
+  /** Created without being shown: `show`, `showInactive` or `showInactiveWhenDrawn` shows it. */
+  hidden?: boolean;
   /** Keep feeding capture and channels while hidden or unfocused. */
   backgroundThrottling: boolean;
   /** The page's own title retitles the window; otherwise only `setTitle` does. */
@@ -81,6 +82,9 @@ export interface ShellWindow {
   restore(): void;
   show(): void;
   showInactive(): void;
+  /** Shows the window without the focus once its page has taken in and drawn what it was sent
+   *  before this call, the answers to calls already handled included; resolves once shown. */
+  showInactiveWhenDrawn(): Promise<void>;
   focus(): void;
   minimize(): void;
   setTitle(title: string): void;

@@ -23,6 +23,10 @@ const BUBBLE_BAND = 60;
 // How much longer than the browser took to draw a link's bubble the brand mark is watched for one.
 const BUBBLE_MARGIN = 4;
 const APP_PAGE = /\/build\/app\/index\.html(?:\?.*)?$/;
+// Where the sharing bar stands on this screen, its page's background, and how long its page is held busy.
+const BAR = { x: 650, y: 12, width: 620, height: 72 };
+const BAR_BACKGROUND = [0x0f, 0x17, 0x20] as const;
+const BAR_BUSY_MS = 800;
 const LINKS = 'a[href], area[href], a[*|href]';
 
 interface Point {
@@ -78,6 +82,15 @@ class Targets {
   since(mark: number): string[] {
     return this.order.slice(mark).map((id) => this.urls.get(id) ?? '');
   }
+}
+
+/** Whether a row of RGB pixels shows the bar's own background anywhere (where it differs from `unlike`, when given). */
+function hasBarColour(row: Buffer, unlike?: Buffer): boolean {
+  for (let x = 0; x + 2 < row.length; x += 3) {
+    if (row[x] !== BAR_BACKGROUND[0] || row[x + 1] !== BAR_BACKGROUND[1] || row[x + 2] !== BAR_BACKGROUND[2]) continue;
+    if (!unlike || unlike[x] !== row[x] || unlike[x + 1] !== row[x + 1] || unlike[x + 2] !== row[x + 2]) return true;
+  }
+  return false;
 }
 
 function samePicture(a: Buffer[], b: Buffer[]): boolean {
@@ -274,6 +287,21 @@ describe('a stand-in window lets no one reach the browser\'s own drawing', { tim
     'in a session the sharing bar\'s window is gone round with Tab and Shift+Tab, and its links open nothing elsewhere',
     { timeout: 180_000 },
     harness.guard(async () => {
+      // The bar's page is slowed, from the first change of its document on: the screen shows no
+      // frame of it before it has drawn itself in English with its state.
+      await (await host.instance.browser()).contexts()[0]!.addInitScript((busyMs) => {
+        if (!location.pathname.endsWith('/desktop/indicator.html')) return;
+        new MutationObserver((_changes, observer) => {
+          observer.disconnect();
+          const until = Date.now() + busyMs;
+          while (Date.now() < until);
+        }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+      }, BAR_BUSY_MS);
+      const grabs: Buffer[][] = [];
+      let grabbing = true;
+      const grabbed = (async () => {
+        while (grabbing) grabs.push(await desktop.pixels(BAR));
+      })();
       await requestSession(peer, host, 'view');
       const dialog = await host.instance.nextDialog();
       const hostWindow = await windowAt(HOST_PLACE);
@@ -282,7 +310,19 @@ describe('a stand-in window lets no one reach the browser\'s own drawing', { tim
       // bar is gone round after that.
       await desktop.waitFor('the host\'s window to be minimized', async () => ((await desktop.minimized(hostWindow)) ? true : null));
       const page = await host.instance.page('indicator');
+      await page.waitForFunction(() => document.getElementById('status')?.textContent === 'Screen sharing only — control is off');
       const [barWindow] = await desktop.windows('^Velmo — Screen sharing');
+      await desktop.waitFor('the bar at its place', async () => {
+        const box = await desktop.client(barWindow!);
+        return box.x === BAR.x && box.y === BAR.y ? true : null;
+      });
+      const drawn = await desktop.stillPixels(BAR, 'the bar drawn', { accept: (picture) => picture.some((row) => hasBarColour(row)) });
+      grabbing = false;
+      await grabbed;
+      // Every point seen there before is the drawn bar's, or shows nothing of the bar yet: what
+      // lay under it, or the window's own ground where it had not painted yet.
+      const early = grabs.filter((grab) => grab.some((row, y) => !row.equals(drawn[y]!) && hasBarColour(row, drawn[y]!)));
+      assert.equal(early.length, 0, `${early.length} of ${grabs.length} grabs showed the bar before it was drawn`);
       const bar: Surface = { name: 'the sharing bar', window: barWindow!, page };
       await listen(page);
       await goRound(bar);

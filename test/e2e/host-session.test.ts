@@ -25,6 +25,17 @@ async function captureGranted(host: Peer, before: number): Promise<void> {
   await host.page.click('#host-minimize:not([disabled])', { timeout: 30_000 });
 }
 
+/** When the shell first showed the sharing bar, once it has. */
+async function waitShown(peer: Peer): Promise<number> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const bar = (await peer.instance.windows()).find((w) => w.bridge === 'sessionControl') as { shownAt?: number | null } | undefined;
+    if (typeof bar?.shownAt === 'number') return bar.shownAt;
+    assert.ok(Date.now() < deadline, 'the bar was never shown');
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
 function capture(page: Page): Promise<string> {
   return page.evaluate(async () => {
     try {
@@ -152,6 +163,56 @@ describe('host session', { timeout: 120_000 }, () => {
   );
 
   test(
+    'the sharing bar is shown once its page has drawn its state in its language, and a page that never gets there soon all the same',
+    harness.guard(async () => {
+      const english = await startPeer(harness, { name: 'english-host', serverUrl: server.url, lang: 'en-US' });
+      const context = (await english.instance.browser()).contexts()[0]!;
+      // The bar's page tells when it first drew a host state and what it showed then.
+      await context.addInitScript(() => {
+        if (!location.pathname.endsWith('/desktop/indicator.html')) return;
+        new MutationObserver((_changes, observer) => {
+          const status = document.getElementById('status')?.textContent ?? '';
+          if (!/^Screen sharing (only|and control)/.test(status)) return;
+          observer.disconnect();
+          const revoke = document.getElementById('revoke') as HTMLButtonElement;
+          (window as unknown as { __drawn: unknown }).__drawn = { at: Date.now(), lang: document.documentElement.lang, title: document.title, status, revokeHidden: revoke.hidden };
+        }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+      });
+      // Each case holds the bar's page busy for longer, from the first change of its document on
+      // (a later case's page is held by the earlier cases' holds too).
+      const cases = [
+        { busyMs: 200, ready: true },
+        { busyMs: 5_000, ready: false },
+      ];
+      for (const { busyMs, ready } of cases) {
+        await context.addInitScript((ms) => {
+          if (!location.pathname.endsWith('/desktop/indicator.html')) return;
+          new MutationObserver((_changes, observer) => {
+            observer.disconnect();
+            const until = Date.now() + ms;
+            while (Date.now() < until);
+          }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+        }, busyMs);
+        const granted = (await english.instance.captures()).length;
+        const sessionId = await startSession(english, viewer);
+        const bar = await english.instance.page('indicator');
+        const drawn = await (await bar.waitForFunction(() => (window as unknown as { __drawn?: unknown }).__drawn, null, { timeout: 30_000 })).jsonValue() as Record<string, unknown>;
+        assert.deepEqual({ ...drawn, at: 0 }, { at: 0, lang: 'en', title: 'Velmo — Screen sharing', status: 'Screen sharing only — control is off', revokeHidden: true });
+        const shownAt = await waitShown(english);
+        if (ready) assert.ok(shownAt >= (drawn['at'] as number), `shown ${(drawn['at'] as number) - shownAt} ms before its page drew its state`);
+        else assert.ok(shownAt < (drawn['at'] as number), `a page still busy does not hold the bar back (shown ${shownAt - (drawn['at'] as number)} ms after it drew)`);
+        // The page captures by itself at the start; the end after that replaces it.
+        await english.instance.waitCapture(granted);
+        await english.instance.raise('shortcut');
+        await english.instance.takeEvent('session-ended', { sessionId });
+        await viewer.instance.takeEvent('session-ended', { sessionId });
+        await english.instance.noWindow('sessionControl');
+        await restarted(english);
+      }
+    }),
+  );
+
+  test(
     'a `__proto__` member never stands in for a field the server left out',
     harness.guard(async () => {
       // JSON.parse makes `__proto__` an own member of each message. A request with its mode only
@@ -171,6 +232,35 @@ describe('host session', { timeout: 120_000 }, () => {
       assert.equal((await host.instance.takeEvent('session-started'))['sessionId'], 's-good');
       server.inject(host.id, { type: 'session-ended', sessionId: 's-good', reason: 'viewer-ended' });
       assert.equal((await host.instance.takeEvent('session-ended', { sessionId: 's-good' }))['reason'], 'viewer-ended');
+    }),
+  );
+
+  test(
+    'a host page reloaded in a captured session gets a new page process and its window back, and a later crash leaves the blank page',
+    harness.guard(async () => {
+      // A host of its own: the page it ends with is the stand-in's blank one.
+      const host = await peer('reloaded-host');
+      const granted = (await host.instance.captures()).length;
+      const sessionId = await startSession(host, viewer);
+      await captureGranted(host, granted);
+      const main = async () => (await host.instance.windows()).find((w) => w.bridge === 'velmo');
+      assert.equal((await main())?.minimized, true, 'the owner stepped aside');
+      // The reload's document is held back, so the navigation is still under way when the core
+      // ends the page's process.
+      const held = await host.page.context().newCDPSession(host.page);
+      await held.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+      const old = host.page;
+      void old.reload().catch(() => undefined);
+      assert.equal((await host.instance.takeEvent('session-ended', { sessionId }))['reason'], 'navigation');
+      await restarted(host);
+      assert.notEqual(host.page, old);
+      assert.equal((await main())?.minimized, false, 'the window is back');
+      // With no session the core restarts nothing: the window shows the stand-in's blank page.
+      const crashed = host.page.waitForEvent('crash', { timeout: 30_000 });
+      await host.instance.raise('render-process-gone');
+      await crashed;
+      await host.page.waitForURL(/^data:text\/html/, { timeout: 30_000 });
+      assert.match((await main())?.url ?? '', /^data:text\/html/, 'the window keeps the blank page');
     }),
   );
 });

@@ -468,6 +468,8 @@ describe('chromium shell', () => {
       locale: () => 'ar',
       emergencyShortcut: () => false,
       state: () => ({ sessionId: 's1', mode: 'view', revoking: false }),
+      schedule: (callback, ms) => setTimeout(callback, ms),
+      cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
       onClosedDuringSession: () => {
         closedDuringSession += 1;
         closed();

@@ -328,9 +328,16 @@ describe('the Electron shell on a fake electron module', { timeout: TIME_LIMIT_M
     assert.equal(await core.ask('get-user-media', { window: MAIN_WINDOW, source: source(0)['id'] }), 'not-allowed');
   });
 
-  test('in a host session the bar opens without the focus, and the one capture goes through the display-media handler', async () => {
+  test('in a host session the bar opens without the focus once its page has drawn its state, and the one capture goes through the display-media handler', async () => {
     const { sessionId, bar } = await hostSession();
-    assert.equal(bar.shown, 'inactive');
+    assert.equal(bar.shown, 'no', 'hidden until its page has drawn its state');
+    const asked = core.notes.length;
+    const state = await core.call(bar.id, 'sessionControl', 'getState');
+    const shown = await core.wait('note', (n) => n['what'] === 'shown' && n['window'] === bar.id, asked);
+    const drawn = core.notes.slice(asked).findIndex((n) => n['what'] === 'script');
+    assert.ok(drawn >= 0 && drawn < core.notes.indexOf(shown) - asked, 'shown once the page told that it has drawn');
+    assert.equal(shown['shown'], 'inactive');
+    assert.equal((await core.windows()).find((w) => w.id === bar.id)?.focusCount, 0);
     assert.equal(bar.alwaysOnTopLevel, 'screen-saver');
     assert.equal(bar.options.frame, false);
     assert.equal(bar.options.skipTaskbar, true);
@@ -338,7 +345,6 @@ describe('the Electron shell on a fake electron module', { timeout: TIME_LIMIT_M
     assert.equal(bar.url, `${INDICATOR_URL}?shortcut=yes&locale=ar`);
     assertIsolated(bar);
     assert.deepEqual(bar.bridges, { sessionControl: bridgeMembers(SESSION_CONTROL_OPERATIONS, 'onState') });
-    const state = await core.call(bar.id, 'sessionControl', 'getState');
     assert.deepEqual(state.value, { sessionId, mode: 'view', revoking: false, revision: 0 });
     assert.equal(await core.ask('navigate', { window: bar.id, url: INDEX_URL }), true);
     assert.equal(await core.ask('open-window', { window: bar.id, url: INDICATOR_URL }), 'deny');
@@ -394,6 +400,21 @@ describe('the Electron shell on a fake electron module', { timeout: TIME_LIMIT_M
     }
     assert.equal(await permission('media', { mediaTypes: [] }), false, 'the old desktop road after the grant');
     await endSession(sessionId);
+  });
+
+  test('a bar whose page never reads its state is shown all the same, soon and without the focus', async () => {
+    const opened = Date.now();
+    const { sessionId, bar } = await hostSession();
+    const shown = await core.wait('note', (n) => n['what'] === 'shown' && n['window'] === bar.id);
+    const waited = Date.now() - opened;
+    assert.ok(waited >= 1_000 && waited < 10_000, `shown after ${waited} ms`);
+    assert.equal(shown['shown'], 'inactive');
+    assert.equal((await core.windows()).find((w) => w.id === bar.id)?.focusCount, 0);
+    // Nothing was captured: the end closes the bar and restarts no page.
+    const from = core.notes.length;
+    await core.call(MAIN_WINDOW, 'velmo', 'stopSession', [{ sessionId, reason: 'local-stop' }]);
+    running = null;
+    await core.wait('note', (n) => n['what'] === 'window-closed' && n['window'] === bar.id, from);
   });
 
   test('the main window keeps the title the core gave it, and the bar follows its page', async () => {

@@ -249,6 +249,11 @@ class FakeWebContents extends EventEmitter {
     note('reload', { contents: this.id });
     this.#startRenderer();
   }
+  /** Nothing is drawn here: a script runs at once and gives true. */
+  async executeJavaScript(code: string): Promise<unknown> {
+    note('script', { contents: this.id, code });
+    return true;
+  }
   forcefullyCrashRenderer(): void {
     note('renderer-killed', { contents: this.id });
     this.mainWorld = {};
@@ -316,9 +321,11 @@ export class BrowserWindow extends EventEmitter {
   }
   show(): void {
     this.shown = 'active';
+    note('shown', { window: this.id, shown: this.shown });
   }
   showInactive(): void {
     if (this.shown === 'no') this.shown = 'inactive';
+    note('shown', { window: this.id, shown: this.shown });
   }
   focus(): void {
     this.focusCount += 1;

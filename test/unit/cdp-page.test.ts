@@ -105,3 +105,53 @@ test('a reload of the main frame that the shell did not ask for is told as it st
   await page.evaluate('0');
   assert.deepEqual(told, ['file:///app/index.html?by=key', 'file:///app/index.html?by=shift', 'file:///app/index.html?after=shell']);
 });
+
+/** A browser that refuses to end a page while a navigation is pending, as Chromium does, until it is stopped. */
+function crashingBrowser(pending: boolean, ends: 'crashed' | 'closed'): { connection: CdpConnection; sent: string[] } {
+  const toBrowser = new PassThrough();
+  const fromBrowser = new PassThrough();
+  const write = (message: object): void => void fromBrowser.write(`${JSON.stringify(message)}\0`);
+  const sent: string[] = [];
+  let navigating = pending;
+  let buffer = '';
+  toBrowser.setEncoding('utf8');
+  toBrowser.on('data', (chunk: string) => {
+    buffer += chunk;
+    let end: number;
+    while ((end = buffer.indexOf('\0')) >= 0) {
+      const { id, method } = JSON.parse(buffer.slice(0, end)) as Sent;
+      buffer = buffer.slice(end + 1);
+      if (method.startsWith('Page.') && method !== 'Page.getFrameTree' && method !== 'Page.enable' && method !== 'Page.setLifecycleEventsEnabled' && method !== 'Page.addScriptToEvaluateOnNewDocument') sent.push(method);
+      if (method === 'Page.stopLoading') navigating = false;
+      if (method === 'Page.crash' && navigating) {
+        write({ id, error: { message: 'Page has pending navigations, not killing' } });
+        continue;
+      }
+      if (method === 'Page.crash') {
+        write(ends === 'crashed' ? { method: 'Inspector.targetCrashed', params: {}, sessionId: 'S' } : { method: 'Inspector.detached', params: {}, sessionId: 'S' });
+        write({ id, error: { message: 'Target crashed' } });
+        continue;
+      }
+      const result = method === 'Target.attachToTarget' ? { sessionId: 'S' } : method === 'Page.getFrameTree' ? { frameTree: { frame: { id: 'TOP', url: '' } } } : {};
+      write({ id, result });
+    }
+  });
+  return { connection: new CdpConnection(toBrowser, fromBrowser), sent };
+}
+
+test('a page is ended whatever it was doing: a pending navigation is stopped first, and a page that closes instead is not taken for ended', { timeout: 10_000 }, async () => {
+  const cases = [
+    { name: 'idle', pending: false, ends: 'crashed', ended: true, sent: ['Page.crash'] },
+    { name: 'navigating', pending: true, ends: 'crashed', ended: true, sent: ['Page.crash', 'Page.stopLoading', 'Page.crash'] },
+    { name: 'closed instead', pending: false, ends: 'closed', ended: false, sent: ['Page.crash'] },
+  ] as const;
+  for (const { name, pending, ends, ended, sent } of cases) {
+    const browser = crashingBrowser(pending, ends);
+    const page = await CdpPage.attach(browser.connection, 'TOP', { binding: 'b', world: 'w', relay: '', script: '' });
+    if (ends === 'closed') page.events.on('crashed', () => assert.fail(name));
+    const crashing = page.crash();
+    if (ends === 'closed') setImmediate(() => page.markClosed());
+    assert.equal(await crashing, ended, name);
+    assert.deepEqual(browser.sent, sent, name);
+  }
+});

@@ -10,11 +10,11 @@ import { displayChoices, type DisplayChoice } from '../../desktop/displays.ts';
 import { InputController } from '../../desktop/input.ts';
 import { SessionControl, type FileSessionPort, type IndicatorPort } from '../../desktop/session-control.ts';
 import { ScriptedDialogs, ZenityDialogs } from '../../desktop/shell/dialogs.ts';
-import type { ShellDialogs } from '../../desktop/shell/types.ts';
+import type { PageContents, ShellDialogs, ShellWindow } from '../../desktop/shell/types.ts';
 import type { SignalingEvent } from '../../desktop/session-records.ts';
 import { SignalingClient } from '../../desktop/signaling.ts';
 import { startSignalServer, type SignalServer } from '../../dev/signal-server.ts';
-import { eventQueue, fakeDesktop } from './fake-desktop.ts';
+import { eventQueue, fakeDesktop, managedSessionControl } from './fake-desktop.ts';
 import { LiveDisplay } from './x-displays.ts';
 
 const HELPER = resolve(import.meta.dirname, '..', '..', 'dev', 'input-helper.ts');
@@ -328,6 +328,60 @@ describe('file cleanup', () => {
       assert.deepEqual(unhandled, []);
     } finally {
       process.off('unhandledRejection', onUnhandled);
+    }
+  });
+});
+
+describe('the restart of a page that captured', () => {
+  /** A main window whose page process ends, or not, when the core asks. */
+  function restartFixture(ends: boolean) {
+    const gone = new Set<(details: { reason: string; exitCode: number }) => void>();
+    const calls = { crashes: 0, reloads: 0, restores: 0 };
+    const contents = {
+      mainFrameUrl: 'file:///app/index.html',
+      forcefullyCrashRenderer: async () => {
+        calls.crashes += 1;
+        if (ends) queueMicrotask(() => lose());
+        return ends;
+      },
+      reload: () => void calls.reloads++,
+      on: (event: string, listener: (details: { reason: string; exitCode: number }) => void) => {
+        if (event !== 'render-process-gone') return () => undefined;
+        gone.add(listener);
+        return () => gone.delete(listener);
+      },
+    };
+    const win = {
+      contents,
+      isDestroyed: () => false,
+      isMinimized: () => true,
+      restore: () => void calls.restores++,
+      show: () => undefined,
+      setTitle: () => undefined,
+      on: () => () => undefined,
+    } as unknown as ShellWindow;
+    const { shell } = fakeDesktop();
+    const client = new SignalingClient({ emit: () => undefined, hostName: () => 'Host PC' });
+    const session = managedSessionControl(client, { shell, win }, { supportIdentity: async () => null });
+    // As the core's start-up wires it: a loss the core did not expect leaves the page as it is.
+    contents.on('render-process-gone', () => session.pageProcessGone(contents as unknown as PageContents));
+    const lose = (): void => {
+      for (const listener of [...gone]) listener({ reason: 'crashed', exitCode: 0 });
+    };
+    return { session, win, calls, lose };
+  }
+  const settled = (): Promise<void> => new Promise((done) => setImmediate(done));
+
+  it('reloads once after the loss it asked for, and a later loss is none of its own', async () => {
+    for (const ends of [true, false]) {
+      const { session, win, calls, lose } = restartFixture(ends);
+      session.restartCapturedHostRenderer(win, null);
+      await settled();
+      assert.equal(session.expectedRendererRestart, null, `no restart is still expected (ends: ${ends})`);
+      assert.deepEqual(calls, { crashes: 1, reloads: ends ? 1 : 0, restores: ends ? 1 : 0 }, `ends: ${ends}`);
+      lose();
+      await settled();
+      assert.equal(calls.reloads, ends ? 1 : 0, `a crash while idle is left as it is (ends: ${ends})`);
     }
   });
 });
