@@ -468,6 +468,15 @@ export class Instance {
   }
 }
 
+// The browser says at every start that this machine has no D-Bus: printed, that would push what
+// the core said out of the lines kept. The whole output stays in test-results/.
+const NO_BUS = /^\[[\d:/.]+:ERROR:dbus\/.*\n?/gm;
+const PRINTED_CHARS = 8000;
+
+function printable(output: string[]): string {
+  return output.join('').replace(NO_BUS, '').slice(-PRINTED_CHARS);
+}
+
 interface Starting {
   name: string;
   child: ChildProcess;
@@ -580,9 +589,9 @@ export class Harness {
       const pending = instance.control?.pending() ?? [];
       if (pending.length > 0) lines.push(`--- ${instance.name} was still waiting for: ${pending.join('; ')} ---\n`);
     }
-    for (const { name, output } of this.#starting) lines.push(`--- ${name} was still starting; its output ---\n${output.join('').slice(-8000)}\n`);
+    for (const { name, output } of this.#starting) lines.push(`--- ${name} was still starting; its output ---\n${printable(output)}\n`);
     for (const instance of this.#instances) {
-      if (instance.output.length > 0) lines.push(`--- ${instance.name} output ---\n${instance.output.join('').slice(-8000)}\n`);
+      if (instance.output.length > 0) lines.push(`--- ${instance.name} output ---\n${printable(instance.output)}\n`);
       try {
         instance.writeLog();
       } catch {
@@ -608,7 +617,7 @@ export class Harness {
     for (const starting of this.#starting) starting.stop.abort();
     for (const instance of this.#instances.splice(0)) {
       await instance.stop().catch(() => reap(instance.child));
-      if (failed && instance.output.length > 0) process.stderr.write(`--- ${instance.name} output ---\n${instance.output.join('').slice(-8000)}\n`);
+      if (failed && instance.output.length > 0) process.stderr.write(`--- ${instance.name} output ---\n${printable(instance.output)}\n`);
     }
     for (const child of this.#raw.splice(0)) await reap(child);
     for (const dir of this.#dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
