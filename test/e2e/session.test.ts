@@ -95,10 +95,16 @@ describe('live session', { timeout: 600_000 }, () => {
       assert.ok(Object.hasOwn(viewerTexts, viewerEnd), viewerEnd);
       await waitCardReason(viewer.page, viewerEnd);
       assert.equal((await endCard(viewer.page)).text, viewerTexts[viewerEnd]);
+      // The page closes its peer connection as it asks its core to stop, so the viewer's end,
+      // provoked by that close, can reach the host's core by the server first; the card that the
+      // replaced page shows is the core's.
+      const hostEnd = String((await host.instance.takeEvent('session-ended', { sessionId }))['reason']);
+      const hostTexts: Record<string, string> = { 'local-stop': 'أوقفت مشاركة شاشتك.', 'viewer-ended': 'أنهى المتصل الجلسة.' };
+      assert.ok(Object.hasOwn(hostTexts, hostEnd), hostEnd);
       await restarted(host);
       const stopped = await endCard(host.page);
-      assert.equal(stopped.reason, 'local-stop');
-      assert.equal(stopped.text, 'أوقفت مشاركة شاشتك.');
+      assert.equal(stopped.reason, hostEnd);
+      assert.equal(stopped.text, hostTexts[hostEnd]);
 
       ({ sessionId } = await liveSession(host, viewer));
       // A new session clears the old card on both sides.
