@@ -534,16 +534,17 @@ describe('chromium shell', () => {
     // connection's encoder competes with it. A loaded machine slows the device below its setting
     // but never speeds it past it (the default of 20 never shows 25 in ten frames), so the
     // fastest ten frames in a row, up to 150 of them, give its setting.
-    const rate = await host.page.evaluate(async () => {
+    const rate = await host.page.evaluate(async (limit) => {
       const track = (window as unknown as W).pc.getSenders().find((s) => s.track?.kind === 'video')?.track?.clone();
       if (!track) return 0;
+      const late = new Promise<{ value: undefined }>((resolve) => setTimeout(() => resolve({ value: undefined }), limit));
       const Processor = (window as unknown as { MediaStreamTrackProcessor: new (o: { track: MediaStreamTrack; maxBufferSize: number }) => { readable: ReadableStream<VideoFrame> } }).MediaStreamTrackProcessor;
       // Frames wait for a slow reader instead of being dropped.
       const reader = new Processor({ track, maxBufferSize: 150 }).readable.getReader();
       const stamps: number[] = [];
       let best = 0;
       while (stamps.length < 150 && best <= 25) {
-        const { value } = await reader.read();
+        const { value } = await Promise.race([reader.read(), late]);
         if (!value) break;
         stamps.push(value.timestamp);
         value.close();
@@ -551,7 +552,7 @@ describe('chromium shell', () => {
       }
       track.stop();
       return best;
-    });
+    }, 20_000);
     assert.ok(rate > 25, `the capture delivers ${rate.toFixed(1)} frames a second`);
     await viewer.page.evaluate(() => {
       const w = window as unknown as W;
