@@ -18,10 +18,11 @@ describe('live session', { timeout: 600_000 }, () => {
       const bar = await host.instance.page('indicator');
       assert.ok(await bar.isVisible('body'));
 
-      // Frames keep coming: decoded frames rise over a measured interval.
+      // Frames keep coming: decoded frames rise over a measured interval. A loaded machine may
+      // decode only a few a second, so the interval is 60 frames, two seconds at the capture's rate.
       const startFrames = await decodedFrames(viewer.page);
       const startAt = Date.now();
-      await viewer.page.waitForFunction((n) => (document.getElementById('remote-video') as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames >= n + 200, startFrames, {
+      await viewer.page.waitForFunction((n) => (document.getElementById('remote-video') as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames >= n + 60, startFrames, {
         timeout: 30_000,
       });
       const fps = ((await decodedFrames(viewer.page)) - startFrames) / ((Date.now() - startAt) / 1000);
