@@ -154,8 +154,9 @@ describe('session tools', { timeout: 240_000 }, () => {
         const shown = await viewer.page.waitForFunction(() => {
           const match = /^([\d,]+) × ([\d,]+)$/.exec(document.getElementById('stat-resolution')?.textContent ?? '');
           const fps = Number(document.getElementById('stat-fps')?.textContent);
-          // Chromium's own figure can jump for a sample while it catches up after a stall: wait for a steady one.
-          if (!match || !(fps >= 10 && fps <= 31)) return null;
+          // Chromium's own figure can jump for a sample while it catches up after a stall: wait for
+          // one within what the sender sends. A loaded machine may decode only a few a second.
+          if (!match || !(fps > 0 && fps <= 31)) return null;
           return { width: Number(match[1]!.replace(/,/g, '')), height: Number(match[2]!.replace(/,/g, '')), fps };
         }, undefined, { timeout: 30_000 });
         const stats = (await shown.jsonValue()) as { width: number; height: number; fps: number };

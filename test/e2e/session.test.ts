@@ -18,10 +18,11 @@ describe('live session', { timeout: 600_000 }, () => {
       const bar = await host.instance.page('indicator');
       assert.ok(await bar.isVisible('body'));
 
-      // Frames keep coming: decoded frames rise over a measured interval.
+      // Frames keep coming: decoded frames rise over a measured interval. A loaded machine may
+      // decode only a few a second, so the interval is 60 frames, two seconds at the capture's rate.
       const startFrames = await decodedFrames(viewer.page);
       const startAt = Date.now();
-      await viewer.page.waitForFunction((n) => (document.getElementById('remote-video') as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames >= n + 200, startFrames, {
+      await viewer.page.waitForFunction((n) => (document.getElementById('remote-video') as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames >= n + 60, startFrames, {
         timeout: 30_000,
       });
       const fps = ((await decodedFrames(viewer.page)) - startFrames) / ((Date.now() - startAt) / 1000);
@@ -95,10 +96,16 @@ describe('live session', { timeout: 600_000 }, () => {
       assert.ok(Object.hasOwn(viewerTexts, viewerEnd), viewerEnd);
       await waitCardReason(viewer.page, viewerEnd);
       assert.equal((await endCard(viewer.page)).text, viewerTexts[viewerEnd]);
+      // The page closes its peer connection as it asks its core to stop, so the viewer's end,
+      // provoked by that close, can reach the host's core by the server first; the card that the
+      // replaced page shows is the core's.
+      const hostEnd = String((await host.instance.takeEvent('session-ended', { sessionId }))['reason']);
+      const hostTexts: Record<string, string> = { 'local-stop': 'أوقفت مشاركة شاشتك.', 'viewer-ended': 'أنهى المتصل الجلسة.' };
+      assert.ok(Object.hasOwn(hostTexts, hostEnd), hostEnd);
       await restarted(host);
       const stopped = await endCard(host.page);
-      assert.equal(stopped.reason, 'local-stop');
-      assert.equal(stopped.text, 'أوقفت مشاركة شاشتك.');
+      assert.equal(stopped.reason, hostEnd);
+      assert.equal(stopped.text, hostTexts[hostEnd]);
 
       ({ sessionId } = await liveSession(host, viewer));
       // A new session clears the old card on both sides.

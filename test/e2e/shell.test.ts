@@ -531,6 +531,31 @@ describe('chromium shell', () => {
         e.channel.onmessage = (m) => w.got.push(String(m.data));
       };
     });
+    // The fake capture runs at the 30 frames a second a session asks for, so the session's
+    // frame-rate figure measures the product and not the device. It is timed before the
+    // connection's encoder competes with it. A loaded machine slows the device below its setting
+    // but never speeds it past it (the default of 20 never shows 25 in ten frames), so the
+    // fastest ten frames in a row, up to 150 of them, give its setting.
+    const rate = await host.page.evaluate(async (limit) => {
+      const track = (window as unknown as W).pc.getSenders().find((s) => s.track?.kind === 'video')?.track?.clone();
+      if (!track) return 0;
+      const late = new Promise<{ value: undefined }>((resolve) => setTimeout(() => resolve({ value: undefined }), limit));
+      const Processor = (window as unknown as { MediaStreamTrackProcessor: new (o: { track: MediaStreamTrack; maxBufferSize: number }) => { readable: ReadableStream<VideoFrame> } }).MediaStreamTrackProcessor;
+      // Frames wait for a slow reader instead of being dropped.
+      const reader = new Processor({ track, maxBufferSize: 150 }).readable.getReader();
+      const stamps: number[] = [];
+      let best = 0;
+      while (stamps.length < 150 && best <= 25) {
+        const { value } = await Promise.race([reader.read(), late]);
+        if (!value) break;
+        stamps.push(value.timestamp);
+        value.close();
+        if (stamps.length > 10) best = Math.max(best, 10e6 / (stamps.at(-1)! - stamps.at(-11)!));
+      }
+      track.stop();
+      return best;
+    }, 20_000);
+    assert.ok(rate > 25, `the capture delivers ${rate.toFixed(1)} frames a second`);
     await viewer.page.evaluate(() => {
       const w = window as unknown as W;
       w.pc = new RTCPeerConnection({ iceServers: [] });
@@ -572,36 +597,22 @@ describe('chromium shell', () => {
       });
       return decoded > 5;
     });
-    // The fake capture runs at the 30 frames a second a session asks for, so the session's
-    // frame-rate figure measures the product and not the device. The median gap between 30
-    // captured frames gives the device's own rate, whatever a loaded machine drops.
-    const rate = await host.page.evaluate(async () => {
-      const track = (window as unknown as W).pc.getSenders().find((s) => s.track?.kind === 'video')?.track?.clone();
-      if (!track) return 0;
-      const Processor = (window as unknown as { MediaStreamTrackProcessor: new (o: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> } }).MediaStreamTrackProcessor;
-      const reader = new Processor({ track }).readable.getReader();
-      const stamps: number[] = [];
-      while (stamps.length < 31) {
-        const { value } = await reader.read();
-        if (!value) break;
-        stamps.push(value.timestamp);
-        value.close();
+    // The first pair to answer may be a loopback one until the checks of the better pair succeed:
+    // the route is the pair the viewer settles on.
+    const route = await viewer.page.evaluate(async (limit) => {
+      const deadline = performance.now() + limit;
+      for (;;) {
+        const stats = await (window as unknown as W).pc.getStats();
+        let pairId = '';
+        stats.forEach((r: { type: string; selectedCandidatePairId?: string }) => {
+          if (r.type === 'transport' && r.selectedCandidatePairId) pairId = r.selectedCandidatePairId;
+        });
+        const pair = stats.get(pairId) as { localCandidateId: string } | undefined;
+        const address = pair ? (stats.get(pair.localCandidateId) as { address?: string }).address ?? null : null;
+        if (address === '198.18.0.1' || performance.now() > deadline) return address;
+        await new Promise((resolve) => setTimeout(resolve, 100));
       }
-      track.stop();
-      if (stamps.length < 31) return 0;
-      const gaps = stamps.slice(1).map((stamp, i) => stamp - stamps[i]!).sort((a, b) => a - b);
-      return 1e6 / gaps[15]!;
-    });
-    assert.ok(rate > 25, `the capture delivers ${rate.toFixed(1)} frames a second`);
-    const route = await viewer.page.evaluate(async () => {
-      const stats = await (window as unknown as W).pc.getStats();
-      let pairId = '';
-      stats.forEach((r: { type: string; selectedCandidatePairId?: string }) => {
-        if (r.type === 'transport' && r.selectedCandidatePairId) pairId = r.selectedCandidatePairId;
-      });
-      const pair = stats.get(pairId) as { localCandidateId: string } | undefined;
-      return pair ? (stats.get(pair.localCandidateId) as { address?: string }).address : null;
-    });
+    }, 10_000);
     assert.equal(route, '198.18.0.1');
     host.win.destroy();
     viewer.win.destroy();

@@ -70,14 +70,22 @@ interface PictureBox {
   height: number;
 }
 
-/** The letterboxed picture inside the video element, in window coordinates, once two frames agree
- * on it (a zoom scrolls the view to its new centre a frame after the scale is set). */
+/** The letterboxed picture inside the video element, in window coordinates, once a frame has come
+ * and two frames agree on it (a zoom scrolls the view to its new centre a frame after the scale is set). */
 function picture(page: Page): Promise<PictureBox> {
-  return page.evaluate(async () => {
+  return page.evaluate(async (limit) => {
     const video = document.getElementById('remote-video') as HTMLVideoElement;
+    const deadline = performance.now() + limit;
     let last = '';
     for (;;) {
+      if (performance.now() > deadline) throw new Error(`no steady picture within ${limit} ms: ${last}`);
       const rect = video.getBoundingClientRect();
+      // A view-only session can be ready before its first frame has a size.
+      if (video.videoWidth === 0 || video.videoHeight === 0 || rect.width === 0) {
+        last = '';
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        continue;
+      }
       const scale = Math.min(rect.width / video.videoWidth, rect.height / video.videoHeight);
       const width = video.videoWidth * scale;
       const height = video.videoHeight * scale;
@@ -86,7 +94,7 @@ function picture(page: Page): Promise<PictureBox> {
       last = JSON.stringify(box);
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     }
-  });
+  }, 20_000);
 }
 
 function expectedPixel(box: PictureBox, clientX: number, clientY: number): { pixelX: number; pixelY: number } {
@@ -192,12 +200,16 @@ describe('remote control', { timeout: 600_000 }, () => {
       await page.mouse.move(cx, cy);
       await page.mouse.down();
       await page.mouse.up();
-      const click = onlyInput(await recordAfter(host, start, { kind: 'button', down: false }));
+      const recorded = onlyInput(await recordAfter(host, start, { kind: 'button', down: false }));
+      // The release sent as the picture was first laid out may reach the helper after the mark
+      // on a loaded machine; nothing moves before control is armed, so the click begins at its
+      // first move.
+      const click = recorded.slice(recorded.findIndex((e) => e.kind === 'move'));
       const press = click.findIndex((e) => e.kind === 'button' && e.down === true);
-      assert.ok(press > 0, JSON.stringify(click));
+      assert.ok(press > 0, JSON.stringify(recorded));
       near(click[press - 1], expectedPixel(box, cx, cy), 'the move before the press');
       assert.equal(click[press]!['button'], 'left');
-      assert.ok(!click.some((e) => e.kind === 'release'), 'nothing released a plain click');
+      assert.ok(!click.some((e) => e.kind === 'release'), `nothing released a plain click: ${JSON.stringify(recorded)}`);
 
       // The middle and right buttons reach the host at the point pressed; the right press opens
       // no menu of the viewer's own.
