@@ -9,10 +9,12 @@ import { join, resolve } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { isDeepStrictEqual } from 'node:util';
 import { DemoRun } from './demo-run.ts';
-import { Desktop, focusText, missingTools, SCREEN, type Rect } from './desktop.ts';
+import { Desktop, focusText, missingTools, SCREEN, waitFor, type Rect } from './desktop.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const BAR = { width: 620, height: 72, top: 12 };
+// The bar is shown once its page has drawn itself, or 2 s after it opened; on a loaded machine later.
+const BAR_SHOWN_MS = 15_000;
 const NAMES = ['velmo-a', 'velmo-b'] as const;
 // Each test's own time; its desktop gives up a little before, so a failure says what it awaited
 // and the demo still has time to stop.
@@ -177,14 +179,25 @@ test('on a desktop the demo shows two windows side by side, the owner\'s consent
       // The dialog's focus starts on Deny; the next button allows viewing and control.
       await desktop.keys(consent, 'Tab', 'Return');
       const bars = await desktop.windows(labels.bar);
-      await desktop.screenshot('demo-desktop-session.png');
       assert.equal(bars.length, 1);
       bar = bars[0]!;
       assert.notEqual(bar, host, 'the bar is a window of its own, not the host\'s window');
       assert.equal(await desktop.instanceOf(bar), 'velmo-a', 'the host shows the bar');
-      // The window manager may frame it; the bar itself is where and as large as the core asked.
-      const rect = await desktop.client(bar);
-      assert.deepEqual(rect, { x: Math.round((SCREEN.width - BAR.width) / 2), y: BAR.top, width: BAR.width, height: BAR.height, viewable: true });
+      // The window manager may frame it; the bar itself is where and as large as the core asked,
+      // once it is shown: until its page has drawn itself it waits off the screen.
+      const placed = { x: Math.round((SCREEN.width - BAR.width) / 2), y: BAR.top, width: BAR.width, height: BAR.height, viewable: true };
+      const barWindow = bar;
+      // A bar whose page never gets ready is shown after 2 s all the same.
+      const rect = await waitFor(
+        'the bar shown at its place',
+        async () => {
+          const seen = await desktop.client(barWindow);
+          return seen.x === placed.x && seen.y === placed.y ? seen : null;
+        },
+        Date.now() + BAR_SHOWN_MS,
+      ).catch(() => desktop.client(barWindow));
+      assert.deepEqual(rect, placed);
+      await desktop.screenshot('demo-desktop-session.png');
       const stack = await desktop.stacking();
       assert.ok(stack.indexOf(bar) > stack.indexOf(host), 'the bar is above the host\'s window');
     });

@@ -84,13 +84,31 @@ class Targets {
   }
 }
 
-/** Whether a row of RGB pixels shows the bar's own background anywhere (where it differs from `unlike`, when given). */
-function hasBarColour(row: Buffer, unlike?: Buffer): boolean {
-  for (let x = 0; x + 2 < row.length; x += 3) {
-    if (row[x] !== BAR_BACKGROUND[0] || row[x + 1] !== BAR_BACKGROUND[1] || row[x + 2] !== BAR_BACKGROUND[2]) continue;
-    if (!unlike || unlike[x] !== row[x] || unlike[x + 1] !== row[x + 1] || unlike[x + 2] !== row[x + 2]) return true;
-  }
+/** Whether a row of RGB pixels shows the bar's own background anywhere. */
+function hasBarColour(row: Buffer): boolean {
+  for (let x = 0; x + 2 < row.length; x += 3) if (isBarGround(row, x)) return true;
   return false;
+}
+
+function isBarGround(row: Buffer, x: number): boolean {
+  return row[x] === BAR_BACKGROUND[0] && row[x + 1] === BAR_BACKGROUND[1] && row[x + 2] === BAR_BACKGROUND[2];
+}
+
+/**
+ * Whether a grab shows anything of the bar that its drawn picture does not: in a row the bar's
+ * window covers from edge to edge (its ground at both ends), a point neither its ground nor the
+ * drawn bar's. A bar mapped before its page painted shows its ground alone, and one painting
+ * shows the drawn bar's points: neither is a frame of another state or language.
+ */
+function showsOtherBar(grab: Buffer[], drawn: Buffer[]): boolean {
+  return grab.some((row, y) => {
+    if (!isBarGround(row, 0) || !isBarGround(row, row.length - 3)) return false;
+    for (let x = 0; x + 2 < row.length; x += 3) {
+      if (isBarGround(row, x)) continue;
+      if (row[x] !== drawn[y]![x] || row[x + 1] !== drawn[y]![x + 1] || row[x + 2] !== drawn[y]![x + 2]) return true;
+    }
+    return false;
+  });
 }
 
 function samePicture(a: Buffer[], b: Buffer[]): boolean {
@@ -319,9 +337,8 @@ describe('a stand-in window lets no one reach the browser\'s own drawing', { tim
       const drawn = await desktop.stillPixels(BAR, 'the bar drawn', { accept: (picture) => picture.some((row) => hasBarColour(row)) });
       grabbing = false;
       await grabbed;
-      // Every point seen there before is the drawn bar's, or shows nothing of the bar yet: what
-      // lay under it, or the window's own ground where it had not painted yet.
-      const early = grabs.filter((grab) => grab.some((row, y) => !row.equals(drawn[y]!) && hasBarColour(row, drawn[y]!)));
+      // No grab shows the bar in another state or language than the one it drew first.
+      const early = grabs.filter((grab) => showsOtherBar(grab, drawn));
       assert.equal(early.length, 0, `${early.length} of ${grabs.length} grabs showed the bar before it was drawn`);
       const bar: Surface = { name: 'the sharing bar', window: barWindow!, page };
       await listen(page);
