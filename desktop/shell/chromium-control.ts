@@ -73,6 +73,7 @@ export function controlHandlers(parts: ControlParts): Map<string, ControlHandler
       url: w.contents.mainFrameUrl,
       title: w.title,
       minimized: w.minimized,
+      createdAt: w.createdAt,
       shownAt: w.shownAt,
       focusCount: w.focusCount,
       alwaysOnTop: w.options.alwaysOnTop,

@@ -118,6 +118,7 @@ export class ChromiumWindow implements ShellWindow {
   minimized = false;
   focusCount = 0;
   destroyed = false;
+  readonly createdAt = Date.now();
   /** When the window was first shown (made, unless made hidden); null while it is hidden. */
   shownAt: number | null = null;
   readonly #closed = new Emitter<{ closed: [] }>();

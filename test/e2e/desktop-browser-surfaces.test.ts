@@ -27,6 +27,8 @@ const APP_PAGE = /\/build\/app\/index\.html(?:\?.*)?$/;
 const BAR = { x: 650, y: 12, width: 620, height: 72 };
 const BAR_BACKGROUND = [0x0f, 0x17, 0x20] as const;
 const BAR_BUSY_MS = 800;
+// The core shows a bar whose page has not drawn itself by then all the same.
+const BAR_SHOW_LIMIT_MS = 2_000;
 const LINKS = 'a[href], area[href], a[*|href]';
 
 interface Point {
@@ -309,11 +311,19 @@ describe('a stand-in window lets no one reach the browser\'s own drawing', { tim
       // frame of it before it has drawn itself in English with its state.
       await (await host.instance.browser()).contexts()[0]!.addInitScript((busyMs) => {
         if (!location.pathname.endsWith('/desktop/indicator.html')) return;
+        const w = window as unknown as { __openedAt: number; __drawnAt?: number };
+        w.__openedAt = Date.now();
         new MutationObserver((_changes, observer) => {
           observer.disconnect();
           const until = Date.now() + busyMs;
           while (Date.now() < until);
         }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+        // When the page first holds its state in English, as its own script sets it.
+        new MutationObserver((_changes, observer) => {
+          if (document.getElementById('status')?.textContent !== 'Screen sharing only — control is off') return;
+          w.__drawnAt = Date.now();
+          observer.disconnect();
+        }).observe(document, { subtree: true, childList: true, characterData: true });
       }, BAR_BUSY_MS);
       const grabs: Buffer[][] = [];
       let grabbing = true;
@@ -337,9 +347,23 @@ describe('a stand-in window lets no one reach the browser\'s own drawing', { tim
       const drawn = await desktop.stillPixels(BAR, 'the bar drawn', { accept: (picture) => picture.some((row) => hasBarColour(row)) });
       grabbing = false;
       await grabbed;
-      // No grab shows the bar in another state or language than the one it drew first.
-      const early = grabs.filter((grab) => showsOtherBar(grab, drawn));
-      assert.equal(early.length, 0, `${early.length} of ${grabs.length} grabs showed the bar before it was drawn`);
+      const [openedAt, drawnAt] = await page.evaluate(() => {
+        const w = window as unknown as { __openedAt: number; __drawnAt: number };
+        return [w.__openedAt, w.__drawnAt];
+      });
+      const shell = (await host.instance.windows()).find((w) => w.bridge === 'sessionControl');
+      const shownAt = shell?.shownAt ?? 0;
+      if (shownAt >= drawnAt) {
+        // No grab shows the bar in another state or language than the one it drew first.
+        const early = grabs.filter((grab) => showsOtherBar(grab, drawn));
+        assert.equal(early.length, 0, `${early.length} of ${grabs.length} grabs showed the bar before it was drawn`);
+      } else {
+        // A page slower than the bar's bound, on a loaded machine: the core shows the bar all the
+        // same, as it must (the host session test holds a bar past its bound); what it showed
+        // then is not this case's.
+        const after = shownAt - (shell?.createdAt ?? shownAt);
+        assert.ok(after >= BAR_SHOW_LIMIT_MS - 50, `the bar was shown ${after} ms after it was made, before its page drew itself ${drawnAt - openedAt} ms after it opened`);
+      }
       const bar: Surface = { name: 'the sharing bar', window: barWindow!, page };
       await listen(page);
       await goRound(bar);

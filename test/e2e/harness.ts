@@ -435,7 +435,7 @@ export class Instance {
     return this.#control().request<boolean>('input-helper-faults', { faults });
   }
 
-  windows(): Promise<Array<{ bridge: string; url: string; title: string; minimized: boolean; focusCount: number; alwaysOnTop: boolean; frame: boolean; bounds: { x: number; y: number; width: number; height: number } }>> {
+  windows(): Promise<Array<{ bridge: string; url: string; title: string; minimized: boolean; createdAt: number; shownAt: number | null; focusCount: number; alwaysOnTop: boolean; frame: boolean; bounds: { x: number; y: number; width: number; height: number } }>> {
     return this.#control().request('windows');
   }
 
