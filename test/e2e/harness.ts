@@ -304,40 +304,40 @@ export class Instance {
     const step = `its ${which} page`;
     return racing((signal) =>
       Promise.race([
-        this.#findPage(which, except, limitMs),
+        this.#findPage(which, except),
         deadline(limitMs, `${this.name}: ${step} was not there and loaded within ${Math.round(limitMs / 1000)} s.`, signal),
         ...(options.gone ? [this.#pageGone(which === 'index' ? 'velmo' : 'sessionControl', step, signal)] : []),
       ]),
     );
   }
 
-  async #findPage(which: 'index' | 'indicator', except: Page | undefined, limitMs: number): Promise<Page> {
+  // Its waits have no time limits of their own: page() bounds the whole search, and a wait that
+  // lost the race must not hold a timer that keeps the file's process up after its tests.
+  async #findPage(which: 'index' | 'indicator', except: Page | undefined): Promise<Page> {
     const suffix = which === 'index' ? '/app/index.html' : '/desktop/indicator.html';
     const context = (await this.browser()).contexts()[0];
     if (!context) throw new Error(`${this.name}: the browser has no context.`);
     const matches = (page: Page): boolean => page !== except && !page.isClosed() && new URL(page.url()).pathname.endsWith(suffix);
-    const ends = Date.now() + limitMs;
     for (;;) {
-      const timeout = Math.max(1, ends - Date.now());
       const found = context.pages().find(matches);
       if (found) {
-        await found.waitForLoadState('load', { timeout });
+        await found.waitForLoadState('load', { timeout: 0 });
         return found;
       }
       const next = await Promise.race([
-        context.waitForEvent('page', { timeout }),
+        context.waitForEvent('page', { timeout: 0 }),
         ...context
           .pages()
           .filter((p) => p !== except && !p.isClosed())
           .map((p) =>
             p
-              .waitForURL((url) => url.pathname.endsWith(suffix), { timeout })
-              .catch(() => p.waitForEvent('close', { timeout }))
+              .waitForURL((url) => url.pathname.endsWith(suffix), { timeout: 0 })
+              .catch(() => (p.isClosed() ? undefined : p.waitForEvent('close', { timeout: 0 })))
               .then(() => p),
           ),
       ]);
       if (matches(next)) {
-        await next.waitForLoadState('load', { timeout });
+        await next.waitForLoadState('load', { timeout: 0 });
         return next;
       }
     }
