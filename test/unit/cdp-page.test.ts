@@ -12,12 +12,13 @@ interface Sent {
   params: Record<string, unknown>;
 }
 
-/** A browser at the pipe's far end: answers every command, and refuses the headers of one request. */
-function fakeBrowser(refused: string): { connection: CdpConnection; event: (method: string, params: object) => void; next: (requestId: string) => Promise<Sent> } {
+type Write = (message: object) => void;
+
+/** The far end of a browser's pipe: each command the page sends goes to `take`, which answers it. */
+function pipeBrowser(take: (sent: Sent, write: Write) => void): { connection: CdpConnection; write: Write } {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
-  const write = (message: object): void => void fromBrowser.write(`${JSON.stringify(message)}\0`);
-  const waiters = new Map<string, (sent: Sent) => void>();
+  const write: Write = (message) => void fromBrowser.write(`${JSON.stringify(message)}\0`);
   let buffer = '';
   toBrowser.setEncoding('utf8');
   toBrowser.on('data', (chunk: string) => {
@@ -26,15 +27,28 @@ function fakeBrowser(refused: string): { connection: CdpConnection; event: (meth
     while ((end = buffer.indexOf('\0')) >= 0) {
       const sent = JSON.parse(buffer.slice(0, end)) as Sent;
       buffer = buffer.slice(end + 1);
-      const requestId = sent.params['requestId'];
-      const refuse = sent.method === 'Fetch.continueResponse' && requestId === refused;
-      const result = sent.method === 'Target.attachToTarget' ? { sessionId: 'S' } : sent.method === 'Page.getFrameTree' ? { frameTree: { frame: { id: 'TOP', url: '' } } } : {};
-      write(refuse ? { id: sent.id, error: { message: 'Invalid header value.' } } : { id: sent.id, result });
-      if (typeof requestId === 'string' && !refuse) waiters.get(requestId)?.(sent);
+      take(sent, write);
     }
   });
+  return { connection: new CdpConnection(toBrowser, fromBrowser), write };
+}
+
+/** What a browser answers to a command it carries out. */
+function result(method: string): object {
+  return method === 'Target.attachToTarget' ? { sessionId: 'S' } : method === 'Page.getFrameTree' ? { frameTree: { frame: { id: 'TOP', url: '' } } } : {};
+}
+
+/** A browser at the pipe's far end: answers every command, and refuses the headers of one request. */
+function fakeBrowser(refused: string): { connection: CdpConnection; event: (method: string, params: object) => void; next: (requestId: string) => Promise<Sent> } {
+  const waiters = new Map<string, (sent: Sent) => void>();
+  const { connection, write } = pipeBrowser((sent, answer) => {
+    const requestId = sent.params['requestId'];
+    const refuse = sent.method === 'Fetch.continueResponse' && requestId === refused;
+    answer(refuse ? { id: sent.id, error: { message: 'Invalid header value.' } } : { id: sent.id, result: result(sent.method) });
+    if (typeof requestId === 'string' && !refuse) waiters.get(requestId)?.(sent);
+  });
   return {
-    connection: new CdpConnection(toBrowser, fromBrowser),
+    connection,
     event: (method, params) => write({ method, params, sessionId: 'S' }),
     next: (requestId) => new Promise((resolve) => waiters.set(requestId, resolve)),
   };
@@ -108,35 +122,23 @@ test('a reload of the main frame that the shell did not ask for is told as it st
 
 /** A browser that refuses to end a page while a navigation is pending, as Chromium does, until it is stopped. */
 function crashingBrowser(pending: boolean, ends: 'crashed' | 'closed'): { connection: CdpConnection; sent: string[] } {
-  const toBrowser = new PassThrough();
-  const fromBrowser = new PassThrough();
-  const write = (message: object): void => void fromBrowser.write(`${JSON.stringify(message)}\0`);
   const sent: string[] = [];
   let navigating = pending;
-  let buffer = '';
-  toBrowser.setEncoding('utf8');
-  toBrowser.on('data', (chunk: string) => {
-    buffer += chunk;
-    let end: number;
-    while ((end = buffer.indexOf('\0')) >= 0) {
-      const { id, method } = JSON.parse(buffer.slice(0, end)) as Sent;
-      buffer = buffer.slice(end + 1);
-      if (method.startsWith('Page.') && method !== 'Page.getFrameTree' && method !== 'Page.enable' && method !== 'Page.setLifecycleEventsEnabled' && method !== 'Page.addScriptToEvaluateOnNewDocument') sent.push(method);
-      if (method === 'Page.stopLoading') navigating = false;
-      if (method === 'Page.crash' && navigating) {
-        write({ id, error: { message: 'Page has pending navigations, not killing' } });
-        continue;
-      }
-      if (method === 'Page.crash') {
-        write(ends === 'crashed' ? { method: 'Inspector.targetCrashed', params: {}, sessionId: 'S' } : { method: 'Inspector.detached', params: {}, sessionId: 'S' });
-        write({ id, error: { message: 'Target crashed' } });
-        continue;
-      }
-      const result = method === 'Target.attachToTarget' ? { sessionId: 'S' } : method === 'Page.getFrameTree' ? { frameTree: { frame: { id: 'TOP', url: '' } } } : {};
-      write({ id, result });
+  const { connection } = pipeBrowser(({ id, method }, write) => {
+    if (method.startsWith('Page.') && method !== 'Page.getFrameTree' && method !== 'Page.enable' && method !== 'Page.setLifecycleEventsEnabled' && method !== 'Page.addScriptToEvaluateOnNewDocument') sent.push(method);
+    if (method === 'Page.stopLoading') navigating = false;
+    if (method === 'Page.crash' && navigating) {
+      write({ id, error: { message: 'Page has pending navigations, not killing' } });
+      return;
     }
+    if (method === 'Page.crash') {
+      write(ends === 'crashed' ? { method: 'Inspector.targetCrashed', params: {}, sessionId: 'S' } : { method: 'Inspector.detached', params: {}, sessionId: 'S' });
+      write({ id, error: { message: 'Target crashed' } });
+      return;
+    }
+    write({ id, result: result(method) });
   });
-  return { connection: new CdpConnection(toBrowser, fromBrowser), sent };
+  return { connection, sent };
 }
 
 test('a page is ended whatever it was doing: a pending navigation is stopped first, and a page that closes instead is not taken for ended', { timeout: 10_000 }, async () => {
